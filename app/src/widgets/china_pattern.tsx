@@ -1,0 +1,4 @@
+// Placeholder until the festive pattern is painted.
+export function ChinaPattern() {
+  return null;
+}

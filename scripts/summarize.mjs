@@ -1,0 +1,23 @@
+// Adds up the vitest JSON reports into one closing line.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = process.argv[2];
+let passed = 0, failed = 0, skipped = 0, missing = [];
+for (const name of ['app', 'server', 'e2e']) {
+  let report;
+  try {
+    report = JSON.parse(readFileSync(join(dir, `${name}.json`), 'utf8'));
+  } catch {
+    missing.push(name);
+    continue;
+  }
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // A suite that fails to load counts no tests; count it as a failure.
+  failed += (report.testResults ?? []).filter((r) => r.status === 'failed' && (r.assertionResults ?? []).length === 0).length;
+}
+if (missing.length) console.log(`no report from: ${missing.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(failed > 0 || missing.length > 0 || passed === 0 ? 1 : 0);

@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Every test: app and server unit tests, then the browser journeys against the real server.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh || exit 1
+bash scripts/ensure_system.sh || exit 1
+out=$(mktemp -d)
+status=0
+run() { # name, workspace, extra args
+  local name=$1 ws=$2; shift 2
+  echo "=== $name ==="
+  (cd "$ws" && npx vitest run --reporter=default --reporter=json --outputFile="$out/$name.json" "$@") || status=1
+}
+echo "=== typecheck ==="
+(cd app && npx tsc --noEmit -p .) || status=1
+(cd server && npx tsc --noEmit -p .) || status=1
+run app app
+run server server
+echo "=== build app for the journeys ==="
+npm run build -w app --silent || status=1
+run e2e e2e
+node scripts/summarize.mjs "$out" || status=1
+exit $status

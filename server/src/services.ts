@@ -1,0 +1,83 @@
+/**
+ * What the question-search, AI and OCR modules need from the core server, and what the
+ * core's indexing pipeline needs from OCR. Both sides build against these types only.
+ */
+
+/** One search hit as `/api/search` answers it. */
+export interface SearchHitJson {
+  /** Internal id of the knowledge block; lets callers read the blocks that follow it. */
+  block_id: number;
+  book_id: string;
+  book: string;
+  printed_page: number | null;
+  pdf_page: number;
+  printed_end?: number | null;
+  pdf_end?: number;
+  text: string;
+  snippet: string;
+  reason: string;
+  page_status: string;
+  is_quiz: boolean;
+  quiz_years: string[];
+  cross_book: number;
+  score?: number;
+  block_type?: string;
+}
+
+export interface SearchAnswer {
+  hits: SearchHitJson[];
+  warnings: Array<{ pair: string }>;
+}
+
+export interface SearchOptions {
+  k: number;
+  bookId?: string;
+}
+
+export interface BlockJson {
+  block_id: number;
+  book_id: string;
+  block_type: string;
+  text: string;
+  pdf_page: number;
+  printed_page: number | null;
+}
+
+/** A text line with its box in page pixels (x0, y0, x1, y1), top-left origin. */
+export interface OcrLine {
+  text: string;
+  bbox: [number, number, number, number];
+}
+
+export interface OcrResult {
+  text: string;
+  lines: OcrLine[];
+  /** Size of the image the boxes refer to. */
+  width: number;
+  height: number;
+}
+
+export interface OcrAvailability {
+  ok: boolean;
+  /** Chinese reason when not ok (names the packages to install). */
+  reason?: string;
+}
+
+/** Reads text from images; the core uses it for scanned pages, question search for photos. */
+export interface PageOcr {
+  available(): Promise<OcrAvailability>;
+  /** `image` is PNG or JPEG bytes. */
+  recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult>;
+  close(): Promise<void>;
+}
+
+/** Handed by the core to the question-search and AI route plugins. */
+export interface Services {
+  search(q: string, opts: SearchOptions): SearchAnswer;
+  /** The next `n` blocks of the same book after `blockId`, in reading order. */
+  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[];
+  /** The block itself, or null when it is gone. */
+  block(blockId: number): BlockJson | null;
+  ocr: PageOcr;
+  env: NodeJS.ProcessEnv;
+}
