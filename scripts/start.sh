@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 npm run build -w app --silent
 export STATIC_DIR="${STATIC_DIR:-$PWD/app/dist}"
-exec npm run start -w server --silent
+exec npx tsx server/src/main.ts
