@@ -1,15 +1,13 @@
 import type { PageOcr } from '../services.js';
+import { TesseractPool, ocrSettings } from './pool.js';
 
-/** Placeholder: OCR is not available until the tesseract pool is built. */
+export { OcrError, TesseractPool, ocrSettings, defaultWorkers } from './pool.js';
+export type { OcrSettings } from './pool.js';
+
+/**
+ * OCR for scanned pages and question photos. Settings: TESSERACT_BIN, OCR_LANG (chi_sim),
+ * OCR_WORKERS (one per spare core), OCR_TIMEOUT_S (per image, 120).
+ */
 export function createOcr(env: NodeJS.ProcessEnv): PageOcr {
-  void env;
-  return {
-    async available() {
-      return { ok: false, reason: '服务器未安装 OCR：请安装 tesseract-ocr 和 tesseract-ocr-chi-sim' };
-    },
-    async recognize() {
-      throw new Error('OCR 不可用');
-    },
-    async close() {},
-  };
+  return new TesseractPool(ocrSettings(env), env);
 }

@@ -1,0 +1,224 @@
+import { spawn } from 'node:child_process';
+import os from 'node:os';
+import type { OcrAvailability, OcrResult, PageOcr } from '../services.js';
+import { parseTsv } from './tsv.js';
+
+export interface OcrSettings {
+  /** The tesseract command (looked up on PATH unless it is a path). */
+  bin: string;
+  /** Tesseract language(s), e.g. "chi_sim" or "chi_sim+eng". */
+  lang: string;
+  /** Number of tesseract processes allowed to run at once. */
+  workers: number;
+  /** Default time-out for one image, in milliseconds. */
+  timeoutMs: number;
+}
+
+export type OcrErrorCode = 'unavailable' | 'timeout' | 'failed' | 'closed';
+
+/** An OCR failure with a Chinese message fit to show the user. */
+export class OcrError extends Error {
+  constructor(
+    readonly code: OcrErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OcrError';
+  }
+}
+
+function positiveNumber(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+/** One worker per spare core: the indexing pipeline and the HTTP server keep one core. */
+export function defaultWorkers(): number {
+  return Math.max(1, os.availableParallelism() - 1);
+}
+
+export function ocrSettings(env: NodeJS.ProcessEnv): OcrSettings {
+  return {
+    bin: env.TESSERACT_BIN?.trim() || 'tesseract',
+    lang: env.OCR_LANG?.trim() || 'chi_sim',
+    workers: Math.floor(positiveNumber(env.OCR_WORKERS) ?? defaultWorkers()) || 1,
+    timeoutMs: Math.round((positiveNumber(env.OCR_TIMEOUT_S) ?? 120) * 1000),
+  };
+}
+
+const INSTALL_HINT = '（Debian/Ubuntu：sudo apt-get install tesseract-ocr tesseract-ocr-chi-sim）';
+
+function packageFor(lang: string): string {
+  return `tesseract-ocr-${lang.replace(/_/g, '-').toLowerCase()}`;
+}
+
+function missingBinaryReason(): string {
+  return `服务器没有安装 tesseract，无法识别扫描页和照片：请在服务器上安装 tesseract-ocr 和 tesseract-ocr-chi-sim${INSTALL_HINT}`;
+}
+
+function missingLangReason(missing: string[]): string {
+  const pkgs = new Set(['tesseract-ocr', 'tesseract-ocr-chi-sim', ...missing.map(packageFor)]);
+  const names = [...pkgs].join(' 和 ');
+  return `服务器的 tesseract 缺少语言数据 ${missing.join('、')}，无法识别中文：请安装 ${names}${INSTALL_HINT}`;
+}
+
+interface Task {
+  image: Buffer;
+  timeoutMs: number;
+  resolve(r: OcrResult): void;
+  reject(e: Error): void;
+}
+
+// Tesseract's TSV for a dense page is well under a megabyte; anything far beyond is garbage.
+const MAX_OUTPUT = 32 * 1024 * 1024;
+
+/**
+ * A pool of single-threaded tesseract processes, one image per process. Tesseract's own
+ * OpenMP threads fight each other when several pages run at once, so each process gets
+ * OMP_THREAD_LIMIT=1 and parallelism comes from running `workers` of them side by side.
+ */
+export class TesseractPool implements PageOcr {
+  private readonly queue: Task[] = [];
+  private readonly running = new Set<ReturnType<typeof spawn>>();
+  private availability?: { at: number; ok?: boolean; value: Promise<OcrAvailability> };
+  private closed = false;
+  private readonly childEnv: NodeJS.ProcessEnv;
+
+  constructor(
+    readonly settings: OcrSettings,
+    env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.childEnv = { ...process.env, ...env, OMP_THREAD_LIMIT: '1' };
+  }
+
+  available(): Promise<OcrAvailability> {
+    // A failed check is repeated after a while, so installing the packages needs no restart.
+    const now = Date.now();
+    const a = this.availability;
+    if (!a || (a.ok === false && now - a.at > 30_000)) {
+      const entry: { at: number; ok?: boolean; value: Promise<OcrAvailability> } = { at: now, value: this.checkAvailable() };
+      entry.value.then((v) => (entry.ok = v.ok));
+      this.availability = entry;
+    }
+    return this.availability!.value;
+  }
+
+  private checkAvailable(): Promise<OcrAvailability> {
+    return new Promise((resolve) => {
+      let out = '';
+      let child;
+      try {
+        child = spawn(this.settings.bin, ['--list-langs'], { env: this.childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+      } catch {
+        resolve({ ok: false, reason: missingBinaryReason() });
+        return;
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      // Old tesseract versions print the list on stderr.
+      child.stdout.on('data', (d) => (out += d));
+      child.stderr.on('data', (d) => (out += d));
+      child.on('error', () => {
+        clearTimeout(timer);
+        resolve({ ok: false, reason: missingBinaryReason() });
+      });
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        if (code !== 0 && !out.includes('List of available languages')) {
+          resolve({ ok: false, reason: missingBinaryReason() });
+          return;
+        }
+        const have = new Set(
+          out
+            .split(/\r?\n/)
+            .map((l) => l.trim())
+            .filter((l) => l && !l.includes(' ')),
+        );
+        const missing = this.settings.lang.split('+').filter((l) => !have.has(l));
+        resolve(missing.length ? { ok: false, reason: missingLangReason(missing) } : { ok: true });
+      });
+    });
+  }
+
+  recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult> {
+    if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Images waiting for a free worker. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  private pump(): void {
+    while (!this.closed && this.running.size < this.settings.workers && this.queue.length) {
+      this.run(this.queue.shift()!);
+    }
+  }
+
+  private run(task: Task): void {
+    // Image in on stdin and TSV out on stdout: no temporary files to clean up.
+    const args = ['stdin', 'stdout', '-l', this.settings.lang, 'tsv'];
+    const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+    this.running.add(child);
+    const out: Buffer[] = [];
+    let outLen = 0;
+    let err = '';
+    let failure: OcrError | undefined;
+    const timer = setTimeout(() => {
+      failure = new OcrError('timeout', `OCR 超时：一张图片超过 ${Math.max(1, Math.round(task.timeoutMs / 1000))} 秒仍未识别完`);
+      child.kill('SIGKILL');
+    }, task.timeoutMs);
+    child.stdout.on('data', (d: Buffer) => {
+      outLen += d.length;
+      if (outLen > MAX_OUTPUT) {
+        failure ??= new OcrError('failed', 'OCR 输出异常，已放弃这张图片');
+        child.kill('SIGKILL');
+      } else out.push(d);
+    });
+    child.stderr.on('data', (d) => {
+      if (err.length < 4000) err += d;
+    });
+    // The process may exit before reading all of a bad image; that shows up as its exit status.
+    child.stdin.on('error', () => {});
+    child.stdin.end(task.image);
+    let settled = false;
+    const finish = (result?: OcrResult, error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      this.running.delete(child);
+      if (error) task.reject(error);
+      else task.resolve(result!);
+      this.pump();
+    };
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      finish(undefined, new OcrError('unavailable', e.code === 'ENOENT' ? missingBinaryReason() : `无法启动 tesseract：${e.message}`));
+    });
+    child.on('close', (code) => {
+      if (failure) return finish(undefined, failure);
+      if (this.closed) return finish(undefined, new OcrError('closed', 'OCR 已关闭'));
+      if (code !== 0) {
+        const missingLang = /Failed loading language|Error opening data file/i.test(err);
+        return finish(
+          undefined,
+          missingLang
+            ? new OcrError('unavailable', missingLangReason(this.settings.lang.split('+')))
+            : new OcrError('failed', '图片无法识别：tesseract 读不了这张图片'),
+        );
+      }
+      finish(parseTsv(Buffer.concat(out).toString('utf8')));
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.queue.splice(0)) t.reject(new OcrError('closed', 'OCR 已关闭'));
+    const exits = [...this.running].map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.once('close', () => r()))));
+    for (const c of this.running) c.kill('SIGKILL');
+    await Promise.all(exits);
+  }
+}
