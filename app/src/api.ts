@@ -188,6 +188,239 @@ export class SearchResult {
 
 export type ProgressCallback = (sent: number, total: number) => void;
 
+/** 50 MB; a file of exactly this size is still accepted. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+/** Upload chunk size when the body is streamed by hand (no XMLHttpRequest). */
+const UPLOAD_CHUNK = 64 * 1024;
+
+/** The one upload failure that is retried without being an answer of its own. */
+class _RetryableException extends Error {
+  override name = '_RetryableException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+interface RawResponse {
+  status: number;
+  bytes: Uint8Array;
+}
+
+type HeaderList = Array<[string, string]>;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8');
+
+function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException('the answer is not valid UTF-8');
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new FormatException(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function jsonObject(bytes: Uint8Array): JsonObject {
+  return asObject(parseJson(decodeUtf8(bytes)));
+}
+
+/** Answers that are shown even when broken: anything unreadable counts as an empty object. */
+function lenientObject(bytes: Uint8Array): JsonObject {
+  try {
+    return jsonObject(bytes);
+  } catch {
+    return {};
+  }
+}
+
+function detailOr(o: JsonObject, fallback: string): string {
+  return o.detail !== undefined && o.detail !== null ? jsonText(o.detail) : fallback;
+}
+
+/** A failure's text form, as the error texts classify it. */
+function textForm(e: unknown): string {
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+function describeCause(e: unknown): string {
+  if (!(e instanceof Error)) return textForm(e);
+  const cause = (e as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message) return `${e.message}: ${cause.message}`;
+  if (cause && typeof cause === 'object' && 'code' in cause) return `${e.message}: ${String((cause as { code: unknown }).code)}`;
+  return e.message;
+}
+
+/** The browser's and Node's own failures say nothing the error texts can classify; name their kind. */
+function transportFailure(e: unknown, timedOut: boolean, what: string, timeoutMs: number): Error {
+  if (e instanceof ClientException || e instanceof TimeoutException || e instanceof FormatException) return e;
+  if (timedOut) return new TimeoutException(`after ${timeoutMs / 1000} s, ${what} timed out`);
+  return new ClientException(`${describeCause(e)}, uri=${what}`);
+}
+
+function address(baseUrl: string, path: string, query?: URLSearchParams): URL {
+  const text = ApiClient._norm(baseUrl) + path;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ClientException(`invalid server address, uri=${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ClientException(`unsupported scheme ${url.protocol}, uri=${text}`);
+  }
+  if (query) url.search = query.toString();
+  return url;
+}
+
+function label(method: string, url: URL): string {
+  // No query: it may hold what the user searched for.
+  return `${method} ${url.origin}${url.pathname}`;
+}
+
+/**
+ * One HTTP exchange through fetch. With `timeBody` the time-out covers the body too; otherwise
+ * it ends when the status arrives and the body is read without one.
+ */
+async function exchange(url: URL, init: RequestInit, timeoutMs: number, timeBody: boolean): Promise<RawResponse> {
+  const method = init.method ?? 'GET';
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, timeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: ctl.signal });
+    } catch (e) {
+      throw transportFailure(e, timedOut, label(method, url), timeoutMs);
+    }
+    if (!timeBody) clearTimeout(timer);
+    try {
+      return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
+    } catch (e) {
+      throw transportFailure(e, timedOut, label(method, url), timeoutMs);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function randomBoundary(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return `----pujuan-${Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** File names are written as browsers write them: raw UTF-8, with quote and line breaks escaped. */
+function quoteName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+function fileBlob(bytes: Uint8Array): Blob {
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+}
+
+interface UploadAttempt {
+  url: URL;
+  headers: HeaderList;
+  bytes: Uint8Array;
+  filename: string;
+  onProgress: ProgressCallback;
+  timeoutMs: number;
+}
+
+function reporter(a: UploadAttempt): (sent: number) => void {
+  const total = a.bytes.length;
+  // The multipart framing makes the body a little larger than the file.
+  return (sent) => a.onProgress(total > 0 ? Math.min(sent, total) : sent, total);
+}
+
+/** Browser upload: XMLHttpRequest is the only way to learn how many bytes have left. */
+function uploadByXhr(a: UploadAttempt): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const what = label('POST', a.url);
+    const report = reporter(a);
+    const xhr = new XMLHttpRequest();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      xhr.abort();
+    }, a.timeoutMs);
+    xhr.open('POST', a.url.href);
+    xhr.responseType = 'arraybuffer';
+    for (const [k, v] of a.headers) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => report(e.loaded);
+    xhr.upload.onload = (e) => report(e.loaded);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) clearTimeout(timer);
+    };
+    xhr.onload = () => {
+      clearTimeout(timer);
+      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+      resolve({ status: xhr.status, bytes: body });
+    };
+    xhr.onerror = () => {
+      clearTimeout(timer);
+      reject(new ClientException(`XMLHttpRequest error, uri=${what}`));
+    };
+    xhr.onabort = () => {
+      clearTimeout(timer);
+      reject(timedOut ? transportFailure(null, true, what, a.timeoutMs) : new ClientException(`request aborted, uri=${what}`));
+    };
+    const form = new FormData();
+    form.append('file', fileBlob(a.bytes), a.filename);
+    xhr.send(form);
+  });
+}
+
+/** Without XMLHttpRequest (Node): the body is streamed and its chunks counted as they are pulled. */
+async function uploadByStream(a: UploadAttempt): Promise<RawResponse> {
+  const boundary = randomBoundary();
+  const enc = new TextEncoder();
+  const head = enc.encode(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${quoteName(a.filename)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = enc.encode(`\r\n--${boundary}--\r\n`);
+  const pieces: Uint8Array[] = [head];
+  for (let i = 0; i < a.bytes.length; i += UPLOAD_CHUNK) pieces.push(a.bytes.subarray(i, i + UPLOAD_CHUNK));
+  pieces.push(tail);
+  const report = reporter(a);
+  let next = 0;
+  let sent = 0;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      pull(ctl) {
+        if (next >= pieces.length) {
+          ctl.close();
+          return;
+        }
+        const piece = pieces[next++];
+        sent += piece.length;
+        report(sent);
+        ctl.enqueue(piece);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const headers: HeaderList = [...a.headers, ['Content-Type', `multipart/form-data; boundary=${boundary}`]];
+  return exchange(a.url, { method: 'POST', headers, body, duplex: 'half' } as RequestInit, a.timeoutMs, false);
+}
+
 /** The index server's client; one is made for every request (see Settings.client). */
 export class ApiClient {
   constructor(
@@ -195,6 +428,12 @@ export class ApiClient {
     readonly apiKey: string,
     readonly llmKey: string,
   ) {}
+
+  /** Fixed time-outs in milliseconds; tests shorten them. */
+  static _timeouts = { list: 20_000, page: 40_000, ai: 90_000, upload: 300_000 };
+
+  /** The pause between upload attempts; a timer, so the screen keeps running. */
+  static _sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
   /** Header entries in the order the server expects them. */
   get _headers(): Record<string, string> {
@@ -208,41 +447,117 @@ export class ApiClient {
     return url.endsWith('/') ? url.slice(0, -1) : url;
   }
 
+  private _headerList(json = false): HeaderList {
+    const list = Object.entries(this._headers);
+    if (json) list.push(['Content-Type', 'application/json; charset=utf-8']);
+    return list;
+  }
+
+  private _get(path: string, timeoutMs: number, query?: URLSearchParams): Promise<RawResponse> {
+    return exchange(address(this.baseUrl, path, query), { method: 'GET', headers: this._headerList() }, timeoutMs, true);
+  }
+
+  private _postJson(path: string, body: unknown, timeoutMs: number): Promise<RawResponse> {
+    const init: RequestInit = { method: 'POST', headers: this._headerList(true), body: JSON.stringify(body) };
+    return exchange(address(this.baseUrl, path), init, timeoutMs, true);
+  }
+
   async books(): Promise<Book[]> {
-    throw new Error('not built yet');
+    const r = await this._get('/api/books', ApiClient._timeouts.list);
+    if (r.status !== 200) throw new ApiError(`书列表失败（${r.status}）`, r.status);
+    return reqList(jsonObject(r.bytes), 'books').map((b) => Book.fromJson(b));
   }
+
   async searchFull(q: string, bookId: string | undefined | null, k: number): Promise<SearchResult> {
-    void q, bookId, k;
-    throw new Error('not built yet');
+    const query = new URLSearchParams({ q, k: String(k) });
+    if (bookId) query.set('book_id', bookId);
+    const r = await this._get('/api/search', ApiClient._timeouts.list, query);
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status !== 200) throw new ApiError(`检索失败（${r.status}）`, r.status);
+    return SearchResult.fromJson(jsonObject(r.bytes));
   }
+
   async search(): Promise<Hit[]> {
-    return [...(await this.searchFull("法律", undefined, 1)).hits];
+    return [...(await this.searchFull('法律', undefined, 1)).hits];
   }
+
   async page(bookId: string, pdfPage: number): Promise<Uint8Array> {
-    void bookId, pdfPage;
-    throw new Error('not built yet');
+    const r = await this._get(`/api/page/${encodeURIComponent(bookId)}/${pdfPage}`, ApiClient._timeouts.page);
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status === 404) throw new ApiError('这一页不存在', 404);
+    if (r.status !== 200) throw new ApiError(`取图失败（${r.status}）`, r.status);
+    return r.bytes;
   }
+
   async health(): Promise<JsonObject> {
-    throw new Error('not built yet');
+    // Sent without the access key, so reachability is told apart from a wrong key.
+    const url = address(this.baseUrl, '/api/health');
+    const r = await exchange(url, { method: 'GET', headers: [] }, ApiClient._timeouts.list, true);
+    if (r.status !== 200) throw new ApiError(`服务器异常（${r.status}）`, r.status);
+    return jsonObject(r.bytes);
   }
+
   async aiAnswer(question: string): Promise<JsonObject> {
-    void question;
-    throw new Error('not built yet');
+    const r = await this._postJson('/api/ai/answer', { question, k: 4 }, ApiClient._timeouts.ai);
+    const o = lenientObject(r.bytes);
+    if (r.status !== 200) throw new ApiError(detailOr(o, `AI 解析失败（${r.status}）`), r.status);
+    return o;
   }
+
   async ocrSearch(imageBytes: Uint8Array): Promise<JsonObject> {
-    void imageBytes;
-    throw new Error('not built yet');
+    const form = new FormData();
+    form.append('file', fileBlob(imageBytes), 'question.jpg');
+    const init: RequestInit = { method: 'POST', headers: this._headerList(), body: form };
+    const r = await exchange(address(this.baseUrl, '/api/ocr-search'), init, ApiClient._timeouts.ai, false);
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status === 413) throw new ApiError('图片太大，请裁剪小一点', 413);
+    if (r.status !== 200) throw new ApiError(detailOr(lenientObject(r.bytes), `识别失败（${r.status}）`), r.status);
+    return jsonObject(r.bytes);
   }
+
   async textQuiz(text: string): Promise<JsonObject> {
-    void text;
-    throw new Error('not built yet');
+    const r = await this._postJson('/api/quiz-search', { text }, ApiClient._timeouts.ai);
+    const o = lenientObject(r.bytes);
+    if (r.status !== 200) throw new ApiError(detailOr(o, `搜题失败（${r.status}）`), r.status);
+    return o;
   }
+
   async uploadBook(bytes: Uint8Array, filename: string, onProgress: ProgressCallback): Promise<JsonObject> {
-    void bytes, filename, onProgress;
-    throw new Error('not built yet');
+    if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('文件超过 50 MB 上限，请压缩或拆分后再传', 413);
+    const url = address(this.baseUrl, '/api/books/upload');
+    const send = typeof XMLHttpRequest === 'function' ? uploadByXhr : uploadByStream;
+    let last: unknown;
+    for (let attempt = 0; attempt < 4; attempt++) {
+      try {
+        const r = await send({
+          url,
+          headers: this._headerList(),
+          bytes,
+          filename,
+          onProgress,
+          timeoutMs: ApiClient._timeouts.upload,
+        });
+        if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+        if (r.status === 413) throw new ApiError('文件太大，服务器拒绝（上限 50 MB）', 413);
+        if (r.status === 429) throw new _RetryableException('服务器正在处理其他文件');
+        if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${lenientUtf8.decode(r.bytes)}`, r.status);
+        return jsonObject(r.bytes);
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        last = e;
+      }
+      if (attempt < 3) await ApiClient._sleep((2 * attempt + 1) * 1000);
+    }
+    throw new ApiError(`上传失败（网络不稳定，已重试 3 次）：${textForm(last)}`);
   }
+
   async deleteBook(bookId: string): Promise<JsonObject> {
-    void bookId;
-    throw new Error('not built yet');
+    const url = address(this.baseUrl, `/api/books/${encodeURIComponent(bookId)}`);
+    const r = await exchange(url, { method: 'DELETE', headers: this._headerList() }, ApiClient._timeouts.list, true);
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status === 404) throw new ApiError('这本书不存在或已被删除', 404);
+    if (r.status === 409) throw new ApiError('这本书正在处理中，请等任务结束再删除', 409);
+    if (r.status !== 200) throw new ApiError(`删除失败（${r.status}）`, r.status);
+    return jsonObject(r.bytes);
   }
 }
