@@ -1,0 +1,104 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { Virtual } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
+import 'swiper/css';
+import 'swiper/css/virtual';
+import type { Hit } from '../api';
+import { useScreenState } from '../screen_state';
+import { useBrightness } from '../theme/brightness';
+import { _InfoSheet } from './detail/info_sheet';
+import { _PageImage } from './detail/page_image';
+import { DetailPageState, type DetailPageOptions } from './detail_page_state';
+import './detail_page.css';
+
+export interface DetailPageProps {
+  hit: Hit;
+  onClose: () => void;
+  /** Tests pass fakes for the client and the image addresses. */
+  options?: Omit<DetailPageOptions, 'hit' | 'onClose'>;
+}
+
+/** Full-screen page images of one hit's book, starting at the hit's page. */
+export function DetailPage({ hit, onClose, options }: DetailPageProps) {
+  const s = useScreenState(() => new DetailPageState({ hit, onClose, ...options }));
+  const dark = useBrightness() === 'dark';
+  useBackButton(s);
+
+  const count = s.itemCount;
+  const slides = [];
+  for (let i = 0; i < count; i++) {
+    const p = i + 1;
+    slides.push(
+      <SwiperSlide key={p} virtualIndex={i} className="detail-slide">
+        {({ isActive }) => (
+          <_PageImage
+            src={s._images.get(p)}
+            error={s._errors.get(p)}
+            active={isActive}
+            onRetry={() => s._retry(p)}
+            onZoomChanged={(z) => {
+              // Only the page on screen may lock the pager; any page may report 1×.
+              if (isActive || !z) s._onZoomChanged(z);
+            }}
+          />
+        )}
+      </SwiperSlide>,
+    );
+  }
+
+  // The current page follows the pager as soon as the next page is past the middle,
+  // not only when the slide settles.
+  const follow = (sw: SwiperClass) => {
+    if (!sw.width) return;
+    s._onPageChanged(Math.round(-sw.translate / sw.width));
+  };
+
+  return (
+    <div className="detail-page" data-testid="detail-page">
+      <Swiper
+        className="detail-pager"
+        modules={[Virtual]}
+        virtual
+        initialSlide={s._pc.initialIndex}
+        slidesPerView={1}
+        resistanceRatio={0.5}
+        onSwiper={(sw) => s._pc.attach(sw)}
+        onSetTranslate={follow}
+        onSlideChange={(sw) => s._onPageChanged(sw.activeIndex)}
+      >
+        {slides}
+      </Swiper>
+      <div className="detail-gradient" aria-hidden="true" />
+      <div className="detail-topbar">
+        <button
+          type="button"
+          className="detail-back"
+          title="返回搜索"
+          aria-label="返回搜索"
+          onClick={() => s._close()}
+        >
+          <IonIcon icon={arrowBack} />
+        </button>
+        <div className="detail-indicator" data-testid="detail-indicator">
+          {s.indicator}
+        </div>
+      </div>
+      <_InfoSheet hit={hit} currentPage={s._page} total={s._total} dark={dark} onBack={() => s._close()} />
+    </div>
+  );
+}
+
+/** The phone's back gesture closes the viewer, ahead of the sheet (which refuses to close). */
+function useBackButton(s: DetailPageState) {
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
+      detail?.register(101, () => s._close());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [s]);
+}
