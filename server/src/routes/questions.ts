@@ -1,7 +1,81 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { aiSettings } from '../ai/deepseek.js';
+import { OcrError } from '../ocr/index.js';
+import { imageKind, imageSize } from '../quiz/image.js';
+import { answerQuestion } from '../quiz/question_search.js';
 import type { Services } from '../services.js';
 
-/** POST /api/ocr-search and /api/quiz-search. Placeholder until question search is built. */
+export const MAX_QUESTION_TEXT = 2000;
+// Decoding far more pixels than a phone photo has would only cost the OCR worker its memory.
+const MAX_PIXELS = 50_000_000;
+
+/** The app waits 90 s; OCR, search and the AI call together end before that. */
+const REQUEST_BUDGET_MS = 85_000;
+
+function limits(env: NodeJS.ProcessEnv) {
+  const mb = Number(env.MAX_PHOTO_MB);
+  const ocrS = Number(env.OCR_PHOTO_TIMEOUT_S);
+  return {
+    photoBytes: Math.round((Number.isFinite(mb) && mb > 0 ? mb : 10) * 1024 * 1024),
+    photoMb: Number.isFinite(mb) && mb > 0 ? mb : 10,
+    ocrTimeoutMs: Math.round((Number.isFinite(ocrS) && ocrS > 0 ? ocrS : 30) * 1000),
+  };
+}
+
+function isTooLarge(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || (e as { statusCode?: number })?.statusCode === 413;
+}
+
+/** POST /api/ocr-search (a question photo) and /api/quiz-search (typed text). */
 export async function questionRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  void app, services;
+  const ai = aiSettings(services.env);
+  const lim = limits(services.env);
+  const tooLarge = `图片太大（超过 ${lim.photoMb} MB），请裁剪小一点`;
+
+  async function readPhoto(req: FastifyRequest, reply: FastifyReply): Promise<Buffer | FastifyReply> {
+    if (!req.isMultipart()) return reply.code(400).send({ detail: '请以表单（multipart）上传题目照片，字段名为 file' });
+    let image: Buffer;
+    try {
+      const part = await req.file({ limits: { fileSize: lim.photoBytes, files: 1 } });
+      if (!part || part.fieldname !== 'file') return reply.code(400).send({ detail: '没有收到照片：请在字段 file 中上传题目照片' });
+      image = await part.toBuffer();
+    } catch (e) {
+      if (isTooLarge(e)) return reply.code(413).send({ detail: tooLarge });
+      return reply.code(400).send({ detail: '照片没有传完整，请重新上传' });
+    }
+    const kind = imageKind(image);
+    if (!kind) return reply.code(400).send({ detail: '这不是图片：请上传 JPEG 或 PNG 格式的题目照片' });
+    const size = imageSize(image, kind);
+    if (!size || size.width === 0 || size.height === 0) return reply.code(400).send({ detail: '图片已损坏，无法读取，请重新拍一张' });
+    if (size.width * size.height > MAX_PIXELS) return reply.code(413).send({ detail: `${tooLarge}（像素过多）` });
+    return image;
+  }
+
+  app.post('/api/ocr-search', async (req, reply) => {
+    const started = Date.now();
+    const image = await readPhoto(req, reply);
+    if (!Buffer.isBuffer(image)) return image;
+    const avail = await services.ocr.available();
+    if (!avail.ok) return reply.code(503).send({ detail: avail.reason ?? '服务器的 OCR 不可用' });
+    let text: string;
+    try {
+      text = (await services.ocr.recognize(image, { timeoutMs: lim.ocrTimeoutMs })).text;
+    } catch (e) {
+      if (!(e instanceof OcrError)) throw e;
+      if (e.code === 'timeout') return reply.code(504).send({ detail: '识别超时：照片里的字太多或太模糊，请把题目框得更紧一点再试' });
+      if (e.code === 'unavailable') return reply.code(503).send({ detail: e.message });
+      return reply.code(422).send({ detail: '这张图片无法识别，请换一张清晰的照片' });
+    }
+    return answerQuestion(services, text, { llmKey: req.headers['x-llm-key'], ai, deadline: started + REQUEST_BUDGET_MS });
+  });
+
+  app.post('/api/quiz-search', async (req, reply) => {
+    const started = Date.now();
+    const body = (req.body ?? {}) as { text?: unknown };
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (!text) return reply.code(400).send({ detail: '请提供题目文字（text）' });
+    if (text.length > MAX_QUESTION_TEXT) return reply.code(400).send({ detail: `题目太长了，请控制在 ${MAX_QUESTION_TEXT} 字以内` });
+    return answerQuestion(services, text, { llmKey: req.headers['x-llm-key'], ai, deadline: started + REQUEST_BUDGET_MS });
+  });
 }

@@ -1,0 +1,91 @@
+import { questionMessages } from '../ai/answer.js';
+import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
+import type { SearchHitJson, Services } from '../services.js';
+import { extractAnalysis } from './analysis.js';
+import { cleanQuestionText } from './clean.js';
+import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion } from './match.js';
+
+export interface QuestionAnswer {
+  text: string;
+  found: boolean;
+  hits: SearchHitJson[];
+  analysis: string;
+  ai_used: boolean;
+  ai_answer: string;
+  ai_error: string;
+}
+
+const CANDIDATES = 20;
+const MAX_HITS = 10;
+
+function isQuizHit(h: SearchHitJson): boolean {
+  return h.is_quiz || h.block_type === 'quiz';
+}
+
+/** The stem without its option lines: options add terms that pull in unrelated pages. */
+function stemOf(text: string): string {
+  const lines = text.split('\n');
+  const i = lines.findIndex((l, n) => n > 0 && /^\s*(?:[（(]\s*[A-H]\s*[)）]|[A-H]\s*[.．、])/.test(l));
+  return (i > 0 ? lines.slice(0, i) : lines).join('\n');
+}
+
+function candidates(services: Services, text: string): SearchHitJson[] {
+  const tries = [text, stemOf(text), stemOf(text).slice(0, 60)];
+  for (const q of new Set(tries.map((t) => t.trim()).filter(Boolean))) {
+    const { hits } = services.search(q, { k: CANDIDATES });
+    if (hits.length) return hits;
+  }
+  return [];
+}
+
+export interface AskOptions {
+  /** The user's DeepSeek key from X-LLM-Key; without it no AI call is made. */
+  llmKey?: string | string[];
+  ai: AiSettings;
+  /** Epoch ms by which the AI call must have ended. */
+  deadline?: number;
+}
+
+/**
+ * Where a question stands in the books: search its text, and when a quiz block holds the
+ * question itself, put that block first and give the book's own answer; otherwise, with
+ * the user's key, ask the AI.
+ */
+export async function answerQuestion(services: Services, rawText: string, opts: AskOptions): Promise<QuestionAnswer> {
+  const text = cleanQuestionText(rawText);
+  const answer: QuestionAnswer = { text, found: false, hits: [], analysis: '', ai_used: false, ai_answer: '', ai_error: '' };
+  if (!text) return answer;
+
+  const hits = candidates(services, text);
+  let best: { hit: SearchHitJson; score: number } | undefined;
+  if (isLongEnoughQuestion(text)) {
+    for (const hit of hits.filter(isQuizHit)) {
+      // The stem may end one block and its options fill the next.
+      const next = services.blocksAfter(hit.book_id, hit.block_id, 1);
+      const score = Math.max(closeness(text, hit.text), closeness(text, [hit.text, ...next.map((b) => b.text)].join('\n')));
+      if (!best || score > best.score) best = { hit, score };
+    }
+  }
+  if (best && best.score >= FOUND_THRESHOLD) {
+    answer.found = true;
+    answer.hits = [best.hit, ...hits.filter((h) => h !== best.hit)].slice(0, MAX_HITS);
+    const block = services.block(best.hit.block_id) ?? best.hit;
+    answer.analysis = extractAnalysis(block, text, services.blocksAfter(best.hit.book_id, best.hit.block_id, 3));
+    return answer;
+  }
+  answer.hits = hits.slice(0, MAX_HITS);
+
+  const rawKey = Array.isArray(opts.llmKey) ? opts.llmKey[0] : opts.llmKey;
+  if (!rawKey?.trim()) return answer;
+  try {
+    const key = checkKey(rawKey);
+    const timeoutMs = opts.deadline ? opts.deadline - Date.now() : undefined;
+    if (timeoutMs !== undefined && timeoutMs < 1000) throw new AiError(504, '识别花的时间太长，来不及请 AI 解答了，请把题目框得更紧一点再试');
+    answer.ai_answer = await chatCompletion(opts.ai, key, questionMessages(text, answer.hits.slice(0, 3)), { timeoutMs });
+    answer.ai_used = true;
+  } catch (e) {
+    if (!(e instanceof AiError)) throw e;
+    answer.ai_error = e.detail;
+  }
+  return answer;
+}
