@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
 import { aiSettings } from '../ai/deepseek.js';
 import { OcrError } from '../ocr/index.js';
 import { imageKind, imageSize } from '../quiz/image.js';
