@@ -1,2 +1,43 @@
-// Entry point: the frame is built by its own module once the platform and settings are loaded.
-export {};
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './theme/app.css';
+
+import { TarvinApp } from './app_frame';
+import { Device } from './device';
+import { Egg } from './egg';
+import { setPlatform } from './platform';
+import { createPlatform } from './platform/create';
+import { MemoryPlatform } from './platform/memory';
+import { Settings } from './settings';
+import { setUi } from './ui';
+import { ionicUi } from './ui_ionic';
+
+/** A platform that cannot start leaves the app usable for this run, with nothing kept. */
+async function startPlatform() {
+  try {
+    return await createPlatform();
+  } catch {
+    const fallback = new MemoryPlatform();
+    fallback.launchUrl = typeof location !== 'undefined' ? location.href : null;
+    return fallback;
+  }
+}
+
+async function main(): Promise<void> {
+  // Material look on every phone, and the dark palette only when the frame asks for it.
+  setupIonicReact({ mode: 'md' });
+  setPlatform(await startPlatform());
+  await Settings.load();
+  await Device.load();
+  await Egg.load();
+  setUi(ionicUi);
+  createRoot(document.getElementById('root')!).render(<TarvinApp />);
+}
+
+void main();

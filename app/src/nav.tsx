@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 interface Entry {
   key: number;
@@ -52,21 +52,61 @@ export class RootNavigator {
 
 export const rootNavigatorKey = new RootNavigator();
 
-/** Draws the pushed pages over the shell, newest on top. */
+/** Whether any full-screen page is pushed; the shell hides itself beneath one (keeping its state). */
+export function useRootCovered(navigator: RootNavigator = rootNavigatorKey): boolean {
+  return useSyncExternalStore(navigator.subscribe, () => navigator.stack.length > 0);
+}
+
+// Ionic overlays (dialogs, sheets) close themselves on back/Escape; a page is popped only above them.
+const OPEN_OVERLAY =
+  'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ' +
+  'ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
+// Below Ionic's overlay priority (100), above its router default (0).
+const PAGE_BACK_PRIORITY = 50;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/** Draws the pushed pages over the shell, newest on top; Android back and Escape pop the top one. */
 export function RootStack({ navigator = rootNavigatorKey }: { navigator?: RootNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
+
+  useEffect(() => {
+    const onBackButton = (ev: Event) => {
+      (ev as CustomEvent<BackButtonDetail>).detail.register(PAGE_BACK_PRIORITY, (next) => {
+        if (navigator.stack.length > 0) navigator.pop();
+        else next();
+      });
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || navigator.stack.length === 0) return;
+      if (document.querySelector(OPEN_OVERLAY)) return;
+      navigator.pop();
+    };
+    document.addEventListener('ionBackButton', onBackButton);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBackButton);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [navigator]);
+
   return (
     <>
-      {stack.map((e, i) => (
-        <div
-          key={e.key}
-          className="root-page"
-          style={{ position: 'fixed', inset: 0, zIndex: 100 + i }}
-          aria-hidden={i < stack.length - 1 ? true : undefined}
-        >
-          {e.element}
-        </div>
-      ))}
+      {stack.map((e, i) => {
+        const covered = i < stack.length - 1;
+        return (
+          <div
+            key={e.key}
+            className={`root-page ion-page${covered ? ' root-page-covered' : ''}`}
+            style={{ position: 'fixed', inset: 0, zIndex: 100 + i }}
+            aria-hidden={covered ? true : undefined}
+          >
+            {e.element}
+          </div>
+        );
+      })}
     </>
   );
 }

@@ -1,0 +1,49 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { rootNavigatorKey } from './nav';
+import type { AlertButton, UiServices } from './ui';
+
+export const TAB_BAR_ID = 'app-tab-bar';
+
+/** Toasts float above the bottom bar on a tab; a pushed page covers the bar, so they sit at the bottom. */
+function toastAnchor(): string | undefined {
+  if (rootNavigatorKey.stack.length > 0) return undefined;
+  return document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined;
+}
+
+// The controllers wait for the elements to be defined; no JSX ever mentions them, so define them here.
+defineAlert();
+defineToast();
+
+export const ionicUi: UiServices = {
+  toast(message: string, durationMs = 2000): void {
+    void toastController
+      .create({
+        message,
+        duration: durationMs,
+        position: 'bottom',
+        positionAnchor: toastAnchor(),
+        cssClass: 'app-toast',
+      })
+      .then((t) => t.present());
+  },
+
+  async alert(options: { header?: string; message: string; buttons: AlertButton[] }): Promise<string> {
+    let chosen = '';
+    const alert = await alertController.create({
+      header: options.header,
+      message: options.message,
+      buttons: options.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: () => {
+          chosen = b.value;
+        },
+      })),
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return chosen;
+  },
+};
