@@ -1,0 +1,145 @@
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonProgressBar } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, ellipsisVertical } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import type { Book } from '../../api';
+import { cardProgressLine, isFailed, isProcessing, metaLine, queueLine } from './book_text';
+import { usePressHandlers } from './long_press';
+
+export type BookMenuValue = 'detail' | 'delete';
+
+const TAG_COLORS = { failed: '220, 38, 38', processing: '37, 99, 235', ready: '22, 163, 74' } as const;
+
+/** The status pill: its colour at 10 % as fill, 25 % as outline, full for the text. */
+export function _StatusTag({ processing, failed }: { processing: boolean; failed: boolean }) {
+  const kind = failed ? 'failed' : processing ? 'processing' : 'ready';
+  const text = failed ? '失败' : processing ? '处理中' : '已就绪';
+  const rgb = TAG_COLORS[kind];
+  return (
+    <span
+      className={`books-status-tag books-status-${kind}`}
+      style={{
+        background: `rgba(${rgb}, 0.1)`,
+        border: `1px solid rgba(${rgb}, 0.25)`,
+        color: `rgb(${rgb})`,
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
+export interface BookCardProps {
+  book: Book;
+  selecting: boolean;
+  selected: boolean;
+  onTap: () => void;
+  onLongPress?: () => void;
+  onMenu: (value: BookMenuValue) => void;
+}
+
+export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMenu }: BookCardProps) {
+  const processing = isProcessing(book);
+  const failed = isFailed(book);
+  const press = usePressHandlers(onTap, onLongPress);
+  const meta = metaLine(book);
+  const queue = processing ? queueLine(book) : null;
+  const menu = useBookMenu(processing, onMenu);
+
+  return (
+    <>
+    <div
+      className={`books-card app-card ion-activatable${selected ? ' books-card-selected' : ''}`}
+      role="button"
+      tabIndex={0}
+      aria-pressed={selecting ? selected : undefined}
+      data-book-id={book.bookId}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      {...press}
+    >
+      {selecting && (
+        <IonIcon
+          className={`books-card-mark${selected ? ' books-card-mark-on' : ''}`}
+          icon={selected ? checkmarkCircle : ellipseOutline}
+          aria-label={selected ? '已选' : '未选'}
+        />
+      )}
+      <div className="books-card-content">
+        <div className="books-card-title-row">
+          <span className="books-card-title">{book.title}</span>
+          <_StatusTag processing={processing} failed={failed} />
+        </div>
+        <div className="books-card-meta">{meta}</div>
+        {processing && (
+          <div className="books-card-progress">
+            {book.pageTotal >= 1 ? (
+              <IonProgressBar value={book.progress} />
+            ) : (
+              <IonProgressBar type="indeterminate" />
+            )}
+            <div className="books-card-progress-line">{cardProgressLine(book)}</div>
+            {queue !== null && <div className="books-card-queue">{queue}</div>}
+          </div>
+        )}
+        {failed && book.error !== '' && <div className="books-card-error">{book.error}</div>}
+      </div>
+      {selecting ? <span className="books-card-menu-space" /> : menu.button}
+    </div>
+    {!selecting && menu.popover}
+    </>
+  );
+}
+
+/** The three-dot button; the popover stands outside the card so its taps never reach the card. */
+function useBookMenu(processing: boolean, onMenu: (value: BookMenuValue) => void) {
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  const chosen = useRef<BookMenuValue | null>(null);
+  const choose = (value: BookMenuValue) => {
+    chosen.current = value;
+    setEvent(undefined);
+  };
+  const button = (
+    <IonButton
+      className="books-card-menu"
+      fill="clear"
+      shape="round"
+      title="更多操作"
+      aria-label="更多操作"
+      onPointerDown={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        setEvent(e.nativeEvent);
+      }}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+    </IonButton>
+  );
+  // The choice is reported once the popover has gone, so a sheet or dialog opens cleanly.
+  const popover = (
+    <IonPopover
+      isOpen={event !== undefined}
+      event={event}
+      onDidDismiss={() => {
+        setEvent(undefined);
+        const value = chosen.current;
+        chosen.current = null;
+        if (value !== null) onMenu(value);
+      }}
+      className="books-card-popover"
+    >
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => choose('detail')}>
+          <IonLabel>查看详情</IonLabel>
+        </IonItem>
+        <IonItem button detail={false} disabled={processing} className="books-menu-delete" onClick={() => choose('delete')}>
+          <IonLabel>删除</IonLabel>
+        </IonItem>
+      </IonList>
+    </IonPopover>
+  );
+  return { button, popover };
+}

@@ -1,0 +1,246 @@
+import type { ApiClient, Book, JsonObject } from '../api';
+import { friendlyError } from '../error_text';
+import { ScreenState } from '../screen_state';
+import { Settings } from '../settings';
+import { ui as defaultUi, type UiServices } from '../ui';
+import { pickPdf as defaultPickPdf } from '../upload/pick_file_stub';
+import type { PickedFile } from '../upload/picked_file';
+import { isProcessing } from './books/book_text';
+
+export type BooksClient = Pick<ApiClient, 'books' | 'uploadBook' | 'deleteBook'>;
+
+export interface BooksPageOptions {
+  onBooksChanged: () => void;
+  client?: () => BooksClient;
+  ui?: () => UiServices;
+  pickPdf?: () => Promise<PickedFile | null>;
+}
+
+/** 50 MB; a file of exactly this size is still accepted. */
+export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+const POLL_MS = 3000;
+
+export class BooksPageState extends ScreenState {
+  _books: Book[] = [];
+  _loading = true;
+  _uploading = false;
+  _progress: number | undefined = undefined;
+  _error: string | undefined = undefined;
+  _timer: ReturnType<typeof setInterval> | undefined;
+  _selecting = false;
+  _selected: Set<string> = new Set();
+  /** The book whose detail sheet is open; the view presents the sheet while it is set. */
+  _sheetBook: Book | undefined = undefined;
+  /** Counts openings so a reopened sheet starts with a fresh state of its own. */
+  _sheetSerial = 0;
+  private _sheetClosed: (() => void) | undefined;
+
+  private readonly _onBooksChanged: () => void;
+  private readonly _client: () => BooksClient;
+  private readonly _ui: () => UiServices;
+  private readonly _pickPdf: () => Promise<PickedFile | null>;
+
+  constructor(options: BooksPageOptions) {
+    super();
+    this._onBooksChanged = options.onBooksChanged;
+    this._client = options.client ?? (() => Settings.client());
+    this._ui = options.ui ?? defaultUi;
+    this._pickPdf = options.pickPdf ?? defaultPickPdf;
+  }
+
+  override init(): void {
+    void this._load();
+    this._timer = setInterval(() => void this._pollJobs(), POLL_MS);
+  }
+
+  override dispose(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = undefined;
+    this._sheetClosed?.();
+    this._sheetClosed = undefined;
+    super.dispose();
+  }
+
+  get _hasProcessing(): boolean {
+    return this._books.some(isProcessing);
+  }
+
+  get _readyCount(): number {
+    return this._books.filter((b) => b.status === 'ready').length;
+  }
+
+  /** The selected books in list order, for the selection bar's delete button. */
+  get _selectedBooks(): Book[] {
+    return this._books.filter((b) => this._selected.has(b.bookId));
+  }
+
+  async _load(): Promise<void> {
+    let books: Book[];
+    try {
+      books = await this._client().books();
+    } catch (e) {
+      if (!this.mounted) return;
+      this._loading = false;
+      this._error = friendlyError(e);
+      this.changed();
+      return;
+    }
+    if (!this.mounted) return;
+    this._books = books;
+    this._loading = false;
+    this._error = undefined;
+    const ids = new Set(books.map((b) => b.bookId));
+    this._selected = new Set([...this._selected].filter((id) => ids.has(id)));
+    if (this._selected.size === 0) this._selecting = false;
+    this.changed();
+    this._onBooksChanged();
+  }
+
+  async _pollJobs(): Promise<void> {
+    if (this._hasProcessing || this._uploading) await this._load();
+  }
+
+  async _pickAndUpload(): Promise<void> {
+    if (this._uploading) return;
+    const ui = this._ui();
+    let file: PickedFile | null;
+    try {
+      file = await this._pickPdf();
+    } catch (e) {
+      if (this.mounted) ui.toast(`打开文件选择器失败：${String(e)}`);
+      return;
+    }
+    if (file === null || !this.mounted) return;
+    if (file.bytes.length > MAX_UPLOAD_BYTES) {
+      ui.toast('文件超过 50 MB 上限，请压缩或拆分后再传');
+      return;
+    }
+    this._uploading = true;
+    this._progress = 0;
+    this.changed();
+    try {
+      const answer: JsonObject = await this._client().uploadBook(file.bytes, file.name, (sent, total) => {
+        if (!this.mounted) return;
+        this._progress = total < 1 ? undefined : Math.min(1, Math.max(0, sent / total));
+        this.changed();
+      });
+      if (!this.mounted) return;
+      ui.toast(answer.text_layer === true ? '已加入队列（数字版，秒建索引）' : '已加入队列（扫描版，OCR 较慢）');
+      await this._load();
+    } catch (e) {
+      if (this.mounted) ui.toast(friendlyError(e));
+    } finally {
+      if (this.mounted) {
+        this._uploading = false;
+        this._progress = undefined;
+        this.changed();
+      }
+    }
+  }
+
+  /** "选择" in the header: selection mode with nothing picked yet. */
+  _startSelecting(): void {
+    this._selecting = true;
+    this._selected = new Set();
+    this.changed();
+  }
+
+  /** "取消" in the selection bar. */
+  _cancelSelection(): void {
+    this._selecting = false;
+    this._selected = new Set();
+    this.changed();
+  }
+
+  _enterSelection(book: Book): void {
+    if (isProcessing(book)) return;
+    this._selecting = true;
+    this._selected = new Set(this._selected).add(book.bookId);
+    this.changed();
+  }
+
+  _toggleSelection(book: Book): void {
+    const next = new Set(this._selected);
+    if (next.has(book.bookId)) next.delete(book.bookId);
+    else if (!isProcessing(book)) next.add(book.bookId);
+    this._selected = next;
+    if (next.size === 0) this._selecting = false;
+    this.changed();
+  }
+
+  _selectAll(): void {
+    this._selected = new Set(this._books.filter((b) => !isProcessing(b)).map((b) => b.bookId));
+    this._selecting = this._selected.size > 0;
+    this.changed();
+  }
+
+  /** What a card's tap does: toggle in selection mode (never for a processing book), else details. */
+  _tapBook(book: Book): void {
+    if (this._selecting) {
+      if (!isProcessing(book)) this._toggleSelection(book);
+    } else {
+      void this._showDetails(book);
+    }
+  }
+
+  async _confirmDelete(books: Book[]): Promise<void> {
+    if (books.length === 0) return;
+    const names = books.map((b) => `《${b.title}》`).join('、');
+    const answer = await this._ui().alert({
+      header: books.length === 1 ? '删除书籍' : '批量删除',
+      message: `确定要删除${names}吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。`,
+      buttons: [
+        { text: '取消', role: 'cancel', value: 'cancel' },
+        { text: '删除', role: 'destructive', value: 'delete' },
+      ],
+    });
+    if (answer !== 'delete') return;
+
+    // The user has confirmed: the deletions run to the end even if the screen goes away meanwhile.
+    let failures = 0;
+    let lastError = '';
+    for (const book of books) {
+      try {
+        await this._client().deleteBook(book.bookId);
+      } catch (e) {
+        failures++;
+        lastError = friendlyError(e);
+      }
+    }
+    if (!this.mounted) return;
+    this._selecting = false;
+    this._selected = new Set();
+    this.changed();
+    await this._load();
+    Settings.booksVersion.value = Settings.booksVersion.value + 1;
+    if (!this.mounted) return;
+    this._ui().toast(
+      failures === 0
+        ? `已删除 ${books.length} 本书`
+        : `${books.length - failures} 本已删除，${failures} 本失败：${lastError}`,
+    );
+  }
+
+  /** Opens the detail sheet and waits for it to close, then reloads the list. */
+  async _showDetails(book: Book): Promise<void> {
+    this._sheetClosed?.();
+    const closed = new Promise<void>((resolve) => {
+      this._sheetClosed = resolve;
+    });
+    this._sheetBook = book;
+    this._sheetSerial++;
+    this.changed();
+    await closed;
+    if (!this.mounted) return;
+    void this._load();
+  }
+
+  /** The view reports that the sheet has been dismissed. */
+  _onSheetDismissed(): void {
+    this._sheetBook = undefined;
+    const done = this._sheetClosed;
+    this._sheetClosed = undefined;
+    this.changed();
+    done?.();
+  }
+}
