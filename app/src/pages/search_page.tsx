@@ -1,5 +1,39 @@
-// Placeholder until the search tab is built.
-export function SearchPage(props: { onOpenSettings: () => void }) {
-  void props;
-  return <div>搜索</div>;
+import { useRef } from 'react';
+import { useScreenState } from '../screen_state';
+import { _buildBody, _errorCard, _warningBanner } from './search/body';
+import { _chips, _quizToggle, _searchBar } from './search/controls';
+import { CheckDialog, _header } from './search/header';
+import { SearchPageState, type SearchPageOptions } from './search_page_state';
+import './search_page.css';
+
+export interface SearchPageProps {
+  onOpenSettings: () => void;
+  /** Tests replace the client, stores and navigation. */
+  options?: Omit<SearchPageOptions, 'onOpenSettings'>;
+}
+
+/** The search tab: keyword search with book filter and quiz mode, results and the search home. */
+export function SearchPage({ onOpenSettings, options }: SearchPageProps) {
+  // The state lives for the whole screen; the shell's callback may be a new function each render.
+  const openSettings = useRef(onOpenSettings);
+  openSettings.current = onOpenSettings;
+  const state = useScreenState(() => new SearchPageState({ ...options, onOpenSettings: () => openSettings.current() }));
+  return (
+    <div className="search-page">
+      <div className="search-top">
+        <_header state={state} />
+        <_searchBar state={state} />
+        <_quizToggle state={state} />
+        <_chips state={state} />
+        {state._checkFailed && _errorCard(state)}
+        {state._warnings.length > 0 && _warningBanner(state)}
+      </div>
+      <div className="search-body">
+        <_buildBody state={state} />
+      </div>
+      {state._checkDialog && (
+        <CheckDialog items={state._checkDialog.items} onAction={(a) => state._closeCheckDialog(a)} />
+      )}
+    </div>
+  );
 }

@@ -1,0 +1,61 @@
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { bulbOutline, chatbubbleEllipsesOutline, timeOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { Egg } from '../../egg';
+import type { SearchPageState } from '../search_page_state';
+import { _blessingBanner } from './blessing';
+import { proverbOfTheDay, RECOMMENDED_TOPICS } from './proverbs';
+
+function useUnlocked(): boolean {
+  return useSyncExternalStore(
+    (l) => Egg.unlocked.listen(l),
+    () => Egg.unlocked.value,
+  );
+}
+
+export function _homeSection(title: string) {
+  return <h2 className="search-home-section">{title}</h2>;
+}
+
+export function _homePill(label: string, icon: string, onTap: () => void) {
+  return (
+    <button key={label} type="button" className="search-pill ion-activatable" onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+export function _homeBody({ state }: { state: SearchPageState }) {
+  const unlocked = useUnlocked();
+  return (
+    <div className="search-home">
+      {state._recent.length > 0 && (
+        <>
+          <div className="search-home-row">
+            {_homeSection('最近搜索')}
+            <IonButton fill="clear" size="small" className="search-home-clear" onClick={() => void state._clearRecent()}>
+              清空
+            </IonButton>
+          </div>
+          <div className="search-pills">
+            {state._recent.map((q) => _homePill(q, timeOutline, () => void state._search(q)))}
+          </div>
+        </>
+      )}
+      {_homeSection('推荐知识点')}
+      <div className="search-pills">
+        {RECOMMENDED_TOPICS.map((t) => _homePill(t, bulbOutline, () => void state._search(t)))}
+      </div>
+      {unlocked && <_blessingBanner index={state._blessingIndex} />}
+      <div className="search-proverb">
+        <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" className="search-proverb-icon" />
+        <div>
+          <div className="search-proverb-title">每日一法谚</div>
+          <div className="search-proverb-text">{proverbOfTheDay(state.now())}</div>
+        </div>
+      </div>
+    </div>
+  );
+}
