@@ -129,28 +129,30 @@ export function HomeShell() {
           })}
         </div>
       </div>
-      <nav className="app-tab-bar" id={TAB_BAR_ID} role="tablist" aria-label="主导航">
-        {TABS.map((t, i) => {
-          const selected = i === _index;
-          return (
-            <button
-              key={t.id}
-              id={`tab-button-${t.id}`}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-controls={`tab-page-${t.id}`}
-              className="app-tab-button ion-activatable"
-              onClick={() => setIndex(i)}
-            >
-              <span className="app-tab-indicator">
-                <IonIcon aria-hidden icon={selected ? t.selectedIcon : t.icon} />
-              </span>
-              <span className="app-tab-label">{t.label}</span>
-              <IonRippleEffect />
-            </button>
-          );
-        })}
+      <nav className="app-tab-bar" id={TAB_BAR_ID} aria-label="主导航">
+        <div className="app-tab-bar-inner" role="tablist">
+          {TABS.map((t, i) => {
+            const selected = i === _index;
+            return (
+              <button
+                key={t.id}
+                id={`tab-button-${t.id}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`tab-page-${t.id}`}
+                className="app-tab-button ion-activatable"
+                onClick={() => setIndex(i)}
+              >
+                <span className="app-tab-indicator">
+                  <IonIcon aria-hidden icon={selected ? t.selectedIcon : t.icon} />
+                </span>
+                <span className="app-tab-label">{t.label}</span>
+                <IonRippleEffect />
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
