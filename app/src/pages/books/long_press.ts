@@ -25,7 +25,7 @@ export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
   }
   return {
     onPointerDown: (e: PointerEvent) => {
-      if (e.button !== 0) return;
+      if (e.button > 0) return;
       cancel();
       fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
