@@ -67,7 +67,14 @@ export interface OcrAvailability {
 export interface PageOcr {
   available(): Promise<OcrAvailability>;
   /** `image` is PNG or JPEG bytes. */
-  recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult>;
+  recognize(
+    image: Buffer,
+    opts?: {
+      timeoutMs?: number;
+      /** Look again at the head and foot strips for lone page numbers (default true; off for photos). */
+      pageNumbers?: boolean;
+    },
+  ): Promise<OcrResult>;
   close(): Promise<void>;
 }
 

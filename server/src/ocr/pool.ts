@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import type { OcrAvailability, OcrResult, PageOcr } from '../services.js';
-import { parseTsv } from './tsv.js';
+import { stripsHaveNumber, stripsImage } from './strips.js';
+import { mergeStripLines, parseTsv } from './tsv.js';
 
 export interface OcrSettings {
   /** The tesseract command (looked up on PATH unless it is a path). */
@@ -63,9 +64,15 @@ function missingLangReason(missing: string[]): string {
   return `服务器的 tesseract 缺少语言数据 ${missing.join('、')}，无法识别中文：请安装 ${names}${INSTALL_HINT}`;
 }
 
+/** One busy worker; `child` is the tesseract process it is running now. */
+interface Slot {
+  child: ChildProcess | undefined;
+}
+
 interface Task {
   image: Buffer;
   timeoutMs: number;
+  pageNumbers: boolean;
   resolve(r: OcrResult): void;
   reject(e: Error): void;
 }
@@ -80,7 +87,7 @@ const MAX_OUTPUT = 32 * 1024 * 1024;
  */
 export class TesseractPool implements PageOcr {
   private readonly queue: Task[] = [];
-  private readonly running = new Set<ReturnType<typeof spawn>>();
+  private readonly active = new Set<Slot>();
   private availability?: { at: number; ok?: boolean; value: Promise<OcrAvailability> };
   private closed = false;
   private readonly childEnv: NodeJS.ProcessEnv;
@@ -140,10 +147,10 @@ export class TesseractPool implements PageOcr {
     });
   }
 
-  recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult> {
+  recognize(image: Buffer, opts?: { timeoutMs?: number; pageNumbers?: boolean }): Promise<OcrResult> {
     if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, resolve, reject });
+      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers: opts?.pageNumbers ?? true, resolve, reject });
       this.pump();
     });
   }
@@ -154,71 +161,103 @@ export class TesseractPool implements PageOcr {
   }
 
   private pump(): void {
-    while (!this.closed && this.running.size < this.settings.workers && this.queue.length) {
+    while (!this.closed && this.active.size < this.settings.workers && this.queue.length) {
       this.run(this.queue.shift()!);
     }
   }
 
   private run(task: Task): void {
-    // Image in on stdin and TSV out on stdout: no temporary files to clean up.
-    const args = ['stdin', 'stdout', '-l', this.settings.lang, 'tsv'];
-    const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
-    this.running.add(child);
-    const out: Buffer[] = [];
-    let outLen = 0;
-    let err = '';
-    let failure: OcrError | undefined;
-    const timer = setTimeout(() => {
-      failure = new OcrError('timeout', `OCR 超时：一张图片超过 ${Math.max(1, Math.round(task.timeoutMs / 1000))} 秒仍未识别完`);
-      child.kill('SIGKILL');
-    }, task.timeoutMs);
-    child.stdout.on('data', (d: Buffer) => {
-      outLen += d.length;
-      if (outLen > MAX_OUTPUT) {
-        failure ??= new OcrError('failed', 'OCR 输出异常，已放弃这张图片');
+    const slot = { child: undefined as ChildProcess | undefined };
+    this.active.add(slot);
+    this.readPage(task, slot).then(
+      (r) => this.done(slot, () => task.resolve(r)),
+      (e: Error) => this.done(slot, () => task.reject(e)),
+    );
+  }
+
+  private done(slot: Slot, settle: () => void): void {
+    this.active.delete(slot);
+    settle();
+    this.pump();
+  }
+
+  private async readPage(task: Task, slot: Slot): Promise<OcrResult> {
+    const deadline = Date.now() + task.timeoutMs;
+    const tsv = await this.tesseract(task.image, [], deadline, task.timeoutMs, slot);
+    const page = parseTsv(tsv);
+    if (!task.pageNumbers || !page.height || stripsHaveNumber(page.lines, page.height)) return page;
+    const strips = stripsImage(task.image);
+    if (!strips) return page;
+    // A second, small pass over the head and foot strips, where lone page numbers get lost.
+    const extra = parseTsv(await this.tesseract(strips.png, ['--psm', '6'], deadline, task.timeoutMs, slot));
+    return mergeStripLines(page, extra.lines.map((l) => ({ text: l.text, bbox: strips.toPage(l.bbox) })));
+  }
+
+  /** Runs tesseract once on an image, image on stdin, TSV on stdout: no temporary files. */
+  private tesseract(image: Buffer, extraArgs: string[], deadline: number, timeoutMs: number, slot: Slot): Promise<string> {
+    if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
+    const timeoutError = () => new OcrError('timeout', `OCR 超时：一张图片超过 ${Math.max(1, Math.round(timeoutMs / 1000))} 秒仍未识别完`);
+    const left = deadline - Date.now();
+    if (left <= 0) return Promise.reject(timeoutError());
+    return new Promise((resolve, reject) => {
+      const args = ['stdin', 'stdout', '-l', this.settings.lang, ...extraArgs, 'tsv'];
+      const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+      slot.child = child;
+      const out: Buffer[] = [];
+      let outLen = 0;
+      let err = '';
+      let failure: OcrError | undefined;
+      const timer = setTimeout(() => {
+        failure = timeoutError();
         child.kill('SIGKILL');
-      } else out.push(d);
-    });
-    child.stderr.on('data', (d) => {
-      if (err.length < 4000) err += d;
-    });
-    // The process may exit before reading all of a bad image; that shows up as its exit status.
-    child.stdin.on('error', () => {});
-    child.stdin.end(task.image);
-    let settled = false;
-    const finish = (result?: OcrResult, error?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      this.running.delete(child);
-      if (error) task.reject(error);
-      else task.resolve(result!);
-      this.pump();
-    };
-    child.on('error', (e: NodeJS.ErrnoException) => {
-      finish(undefined, new OcrError('unavailable', e.code === 'ENOENT' ? missingBinaryReason() : `无法启动 tesseract：${e.message}`));
-    });
-    child.on('close', (code) => {
-      if (failure) return finish(undefined, failure);
-      if (this.closed) return finish(undefined, new OcrError('closed', 'OCR 已关闭'));
-      if (code !== 0) {
-        const missingLang = /Failed loading language|Error opening data file/i.test(err);
-        return finish(
-          undefined,
-          missingLang
-            ? new OcrError('unavailable', missingLangReason(this.settings.lang.split('+')))
-            : new OcrError('failed', '图片无法识别：tesseract 读不了这张图片'),
-        );
-      }
-      finish(parseTsv(Buffer.concat(out).toString('utf8')));
+      }, left);
+      child.stdout!.on('data', (d: Buffer) => {
+        outLen += d.length;
+        if (outLen > MAX_OUTPUT) {
+          failure ??= new OcrError('failed', 'OCR 输出异常，已放弃这张图片');
+          child.kill('SIGKILL');
+        } else out.push(d);
+      });
+      child.stderr!.on('data', (d) => {
+        if (err.length < 4000) err += d;
+      });
+      // The process may exit before reading all of a bad image; its exit status tells.
+      child.stdin!.on('error', () => {});
+      child.stdin!.end(image);
+      let settled = false;
+      const finish = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        slot.child = undefined;
+        if (error) reject(error);
+        else resolve(Buffer.concat(out).toString('utf8'));
+      };
+      child.on('error', (e: NodeJS.ErrnoException) => {
+        finish(new OcrError('unavailable', e.code === 'ENOENT' ? missingBinaryReason() : `无法启动 tesseract：${e.message}`));
+      });
+      child.on('close', (code) => {
+        if (failure) return finish(failure);
+        if (this.closed) return finish(new OcrError('closed', 'OCR 已关闭'));
+        if (code !== 0) {
+          const missingLang = /Failed loading language|Error opening data file/i.test(err);
+          return finish(
+            missingLang
+              ? new OcrError('unavailable', missingLangReason(this.settings.lang.split('+')))
+              : new OcrError('failed', '图片无法识别：tesseract 读不了这张图片'),
+          );
+        }
+        finish();
+      });
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.queue.splice(0)) t.reject(new OcrError('closed', 'OCR 已关闭'));
-    const exits = [...this.running].map((c) => new Promise<void>((r) => (c.exitCode !== null ? r() : c.once('close', () => r()))));
-    for (const c of this.running) c.kill('SIGKILL');
+    const children = [...this.active].map((s) => s.child).filter((c): c is ChildProcess => !!c && c.exitCode === null);
+    const exits = children.map((c) => new Promise<void>((r) => c.once('close', () => r())));
+    for (const c of children) c.kill('SIGKILL');
     await Promise.all(exits);
   }
 }

@@ -61,7 +61,7 @@ export async function questionRoutes(app: FastifyInstance, services: Services): 
     if (!avail.ok) return reply.code(503).send({ detail: avail.reason ?? '服务器的 OCR 不可用' });
     let text: string;
     try {
-      text = (await services.ocr.recognize(image, { timeoutMs: lim.ocrTimeoutMs })).text;
+      text = (await services.ocr.recognize(image, { timeoutMs: lim.ocrTimeoutMs, pageNumbers: false })).text;
     } catch (e) {
       if (!(e instanceof OcrError)) throw e;
       if (e.code === 'timeout') return reply.code(504).send({ detail: '识别超时：照片里的字太多或太模糊，请把题目框得更紧一点再试' });
