@@ -11,12 +11,29 @@ const SECRET_KEYS = ['api_key', 'llm_api_key'] as const;
 async function readSecret(key: (typeof SECRET_KEYS)[number]): Promise<string | null> {
   const p = platform();
   const stored = await p.secure.get(key);
-  if (stored !== null) return stored;
+  if (stored !== null) {
+    await dropPlainCopy(key);
+    return stored;
+  }
   const plain = await p.prefs.getString(key);
   if (plain === null) return null;
-  await p.secure.set(key, plain);
-  await p.prefs.remove(key);
+  try {
+    await p.secure.set(key, plain);
+  } catch {
+    // Left where it is and moved on a later launch; this run still uses it.
+    return plain;
+  }
+  await dropPlainCopy(key);
   return plain;
+}
+
+/** A copy left in the clear after an interrupted move must not stay there. */
+async function dropPlainCopy(key: string): Promise<void> {
+  try {
+    if ((await platform().prefs.getString(key)) !== null) await platform().prefs.remove(key);
+  } catch {
+    // Tried again next launch.
+  }
 }
 
 /** A store failure leaves the default in place rather than stopping start-up. */
