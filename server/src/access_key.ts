@@ -1,0 +1,34 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const KEY_FILE = 'api_key';
+
+export interface AccessKey {
+  key: string;
+  /** True when the key was generated just now (first start without API_KEY). */
+  generated: boolean;
+}
+
+/** The access key: API_KEY when set, else the one kept in DATA_DIR (created on first use, owner-only). */
+export function loadAccessKey(dataDir: string, fromEnv: string | null): AccessKey {
+  if (fromEnv) return { key: fromEnv, generated: false };
+  const file = join(dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const key = readFileSync(file, 'utf8').trim();
+    if (key) return { key, generated: false };
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(24).toString('base64url');
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { key, generated: true };
+}
+
+/** Constant-time comparison; hashing first makes the lengths equal. */
+export function keyMatches(given: string | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}

@@ -1,0 +1,55 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Access key from the environment; when absent the server keeps a generated one. */
+  apiKey: string | null;
+  maxUploadMb: number;
+  /** Books that may wait behind the one being indexed before uploads get 429. */
+  queueLimit: number;
+  staticDir: string | null;
+  /** Time allowed for one page (or opening the file) in the parsing process. */
+  parsePageTimeoutMs: number;
+  /** Memory cap of a parsing process. */
+  parseMemoryMb: number;
+  /** Width of the page images sent to the app. */
+  pageImageWidth: number;
+  /** Render width for OCR: about 300 DPI on an A4 page. */
+  ocrWidth: number;
+  env: NodeJS.ProcessEnv;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+function num(v: string | undefined, fallback: number): number {
+  const n = v === undefined || v.trim() === '' ? NaN : Number(v);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** Settings from the environment (and .env, loaded by the entry), resolved against the working directory. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  let staticDir: string | null = env.STATIC_DIR ? resolve(env.STATIC_DIR) : null;
+  if (!staticDir) {
+    const built = resolve(REPO_ROOT, 'app/dist');
+    if (existsSync(resolve(built, 'index.html'))) staticDir = built;
+  }
+  return {
+    port: num(env.PORT, 8000),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR?.trim() || './data'),
+    apiKey: env.API_KEY?.trim() || null,
+    maxUploadMb: num(env.MAX_UPLOAD_MB, 50),
+    queueLimit: num(env.QUEUE_LIMIT, 20),
+    staticDir,
+    parsePageTimeoutMs: num(env.PARSE_PAGE_TIMEOUT_S, 60) * 1000,
+    parseMemoryMb: num(env.PARSE_MEMORY_MB, 1024),
+    pageImageWidth: num(env.PAGE_IMAGE_WIDTH, 1200),
+    ocrWidth: 2480,
+    env,
+    ...overrides,
+  };
+}

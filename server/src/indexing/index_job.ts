@@ -1,0 +1,139 @@
+import type { PageOcr } from '../services.js';
+import type { BookRow, LibraryStore } from '../store/library_store.js';
+import { BlockBuilder } from './blocks.js';
+import type { Line, PageLines } from './lines.js';
+import { assignPageNumbers, readPageNumbers } from './page_numbers.js';
+import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
+import { PdfProcess, PdfProcessError } from './pdf_process.js';
+
+export interface IndexJobContext {
+  store: LibraryStore;
+  ocr: PageOcr;
+  pdfPath(book: BookRow): string;
+  parsePageTimeoutMs: number;
+  parseMemoryMb: number;
+  ocrWidth: number;
+}
+
+/** A failure that ends the book as failed, with the text shown to the user. */
+export class IndexFailure extends Error {}
+
+export const NO_OCR_ERROR =
+  '这本书是扫描版（没有文字层），需要 OCR，但服务器未安装 OCR：请安装 tesseract-ocr 和 tesseract-ocr-chi-sim 后重新上传';
+
+/** Page numbers are worked out again after this many pages, so hits show them while indexing goes on. */
+const RENUMBER_EVERY = 20;
+
+export function failureText(e: unknown, page?: number): string {
+  if (e instanceof IndexFailure) return e.message;
+  if (e instanceof PdfProcessError) {
+    const at = page ? `第 ${page} 页` : '打开文件';
+    switch (e.code) {
+      case 'encrypted':
+        return 'PDF 已加密（需要密码），无法建立索引；请去掉密码后重新上传';
+      case 'timeout':
+        return `解析超时：${at}处理时间过长，已停止（文件可能已损坏或有问题）`;
+      case 'memory':
+        return `解析占用内存过多：${at}时已停止（文件可能已损坏或有问题）`;
+      case 'crash':
+        return `解析进程意外退出（${at}），文件可能已损坏`;
+      default:
+        return 'PDF 文件已损坏或格式不正确，无法读取';
+    }
+  }
+  return '索引失败：服务器内部错误';
+}
+
+function renumber(store: LibraryStore, bookId: string): void {
+  store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
+}
+
+/**
+ * Indexes one book page by page. Every page is committed with the job's position in one
+ * transaction, so a killed server resumes after the last committed page and loses nothing.
+ */
+export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?: AbortSignal): Promise<void> {
+  const { store } = ctx;
+  const start = store.book(bookId);
+  if (!start || start.status !== 'processing') return;
+  const path = ctx.pdfPath(start);
+  const pdf = new PdfProcess({ memoryMb: ctx.parseMemoryMb });
+  let page = 0;
+  // A stop (server shutting down) leaves the book processing; the next start resumes it.
+  const onAbort = () => pdf.kill('crash');
+  signal?.addEventListener('abort', onAbort);
+  try {
+    store.updateBook(bookId, { attempts: start.attempts + 1, stage: '正在打开文件' });
+    if (start.attempts >= 3) throw new IndexFailure('索引多次被中断，已停止；请删除后重新上传');
+    const probe = await pdf.request<ProbeAnswer>({ cmd: 'probe', path, pages: 5 }, ctx.parsePageTimeoutMs);
+    if (probe.encrypted) throw new PdfProcessError('encrypted', '');
+    if (probe.pageCount < 1) throw new IndexFailure('PDF 没有任何页面');
+    const ocrState = await ctx.ocr.available();
+    if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
+    const total = probe.pageCount;
+    store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
+
+    const builder = new BlockBuilder(start.pending);
+    let ocrPages = 0;
+    for (page = Math.max(1, start.resume_page); page <= total; page++) {
+      if (signal?.aborted) return;
+      const answer = await pdf.request<PageAnswer>(
+        { cmd: 'page', path, page, ocrWidth: ocrState.ok ? ctx.ocrWidth : null },
+        ctx.parsePageTimeoutMs,
+      );
+      let lines: PageLines = { width: answer.width, height: answer.height, lines: answer.lines };
+      let usedOcr = false;
+      if (answer.png) {
+        if (!probe.textLayer || ocrPages === 0) {
+          store.updateBook(bookId, { stage: `OCR 识别中（第 ${page}/${total} 页）` });
+        }
+        let result;
+        try {
+          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: 120_000 });
+        } catch (e) {
+          throw new IndexFailure(`OCR 识别第 ${page} 页失败：${(e as Error).message || '未知原因'}`);
+        }
+        lines = { width: result.width, height: result.height, lines: result.lines as Line[] };
+        usedOcr = true;
+        ocrPages++;
+      }
+      const { candidates, used } = readPageNumbers(lines);
+      const body = lines.lines.filter((l) => !used.has(l));
+      const blocks = builder.addPage(page, body);
+      const p = page;
+      store.transaction(() => {
+        store.insertBlocks(bookId, blocks);
+        store.upsertPages(bookId, [{ pdf_page: p, candidates, ocr: usedOcr }]);
+        if (p % RENUMBER_EVERY === 0 || usedOcr) renumber(store, bookId);
+        store.updateBook(bookId, {
+          page_done: p,
+          resume_page: p + 1,
+          pending: builder.state(),
+          chunk_count: store.countBlocks(bookId),
+          stage: usedOcr ? `OCR 识别中（第 ${p}/${total} 页）` : `读取文字层（第 ${p}/${total} 页）`,
+        });
+      });
+    }
+    store.transaction(() => {
+      store.insertBlocks(bookId, builder.finish());
+      renumber(store, bookId);
+      store.updateBook(bookId, {
+        status: 'ready',
+        stage: '完成',
+        page_done: total,
+        pending: null,
+        chunk_count: store.countBlocks(bookId),
+        error: '',
+      });
+    });
+  } catch (e) {
+    if (signal?.aborted) return;
+    if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) console.error('index job failed', e);
+    if (store.book(bookId)) {
+      store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    await pdf.close();
+  }
+}

@@ -1,0 +1,144 @@
+/**
+ * Runs in its own process: everything that opens a PDF happens here, so a corrupt or hostile
+ * file can only take this process down, never the server. The parent caps its time and memory.
+ */
+import { readFileSync } from 'node:fs';
+import * as mupdf from 'mupdf';
+import { linesFromStext, textLength, type Line } from './lines.js';
+
+export type ChildRequest =
+  | { id: number; cmd: 'probe'; path: string; pages: number }
+  | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null }
+  | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number };
+
+export interface ProbeAnswer {
+  encrypted: boolean;
+  pageCount: number;
+  title: string;
+  textLayer: boolean;
+}
+
+export interface PageAnswer {
+  width: number;
+  height: number;
+  lines: Line[];
+  chars: number;
+  /** The page as PNG for OCR, when it has no text and OCR was asked for. */
+  png?: Uint8Array;
+  pngWidth?: number;
+  pngHeight?: number;
+}
+
+/** Fewer characters than this on a page means it has no usable text layer. */
+export const MIN_TEXT_CHARS = 10;
+
+const docs = new Map<string, mupdf.Document>();
+
+function open(path: string): mupdf.Document {
+  let doc = docs.get(path);
+  if (doc) {
+    // Most recently used last, so the oldest is dropped first.
+    docs.delete(path);
+    docs.set(path, doc);
+    return doc;
+  }
+  doc = mupdf.Document.openDocument(readFileSync(path), 'application/pdf');
+  docs.set(path, doc);
+  while (docs.size > 3) {
+    const [oldPath, old] = docs.entries().next().value!;
+    docs.delete(oldPath);
+    old.destroy();
+  }
+  return doc;
+}
+
+function checkPage(doc: mupdf.Document, page: number): void {
+  if (doc.needsPassword()) throw Object.assign(new Error('encrypted'), { code: 'encrypted' });
+  if (!Number.isInteger(page) || page < 1 || page > doc.countPages()) {
+    throw Object.assign(new Error('no such page'), { code: 'no_page' });
+  }
+}
+
+function probe(path: string, pages: number): ProbeAnswer {
+  const doc = open(path);
+  if (doc.needsPassword()) return { encrypted: true, pageCount: 0, title: '', textLayer: false };
+  const pageCount = doc.countPages();
+  let chars = 0;
+  for (let i = 0; i < Math.min(pages, pageCount); i++) {
+    const p = doc.loadPage(i);
+    chars += p.toStructuredText('').asText().replace(/\s/g, '').length;
+    p.destroy();
+  }
+  const title = (doc.getMetaData('info:Title') ?? '').trim();
+  return { encrypted: false, pageCount, title, textLayer: chars >= MIN_TEXT_CHARS };
+}
+
+function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAnswer {
+  const doc = open(path);
+  checkPage(doc, pageNo);
+  const page = doc.loadPage(pageNo - 1);
+  try {
+    const [x0, y0, x1, y1] = page.getBounds();
+    const width = x1 - x0;
+    const height = y1 - y0;
+    const st = page.toStructuredText('preserve-whitespace');
+    const lines = linesFromStext(st.asJSON()).map((l) => ({
+      ...l,
+      bbox: [l.bbox[0] - x0, l.bbox[1] - y0, l.bbox[2] - x0, l.bbox[3] - y0] as Line['bbox'],
+    }));
+    st.destroy();
+    const chars = textLength(lines);
+    const answer: PageAnswer = { width, height, lines, chars };
+    if (chars < MIN_TEXT_CHARS && ocrWidth) {
+      // Scale to a target width (about 300 DPI for A4), never a fixed DPI: pages can be huge.
+      const scale = Math.min(ocrWidth / width, (ocrWidth * 2) / height);
+      const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
+      answer.png = pix.asPNG();
+      answer.pngWidth = pix.getWidth();
+      answer.pngHeight = pix.getHeight();
+      pix.destroy();
+    }
+    return answer;
+  } finally {
+    page.destroy();
+  }
+}
+
+function render(path: string, pageNo: number, targetWidth: number, quality: number): Uint8Array {
+  const doc = open(path);
+  checkPage(doc, pageNo);
+  const page = doc.loadPage(pageNo - 1);
+  try {
+    const [x0, y0, x1, y1] = page.getBounds();
+    const scale = Math.min(targetWidth / (x1 - x0), (targetWidth * 3) / (y1 - y0));
+    const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceRGB, false, true);
+    const jpeg = pix.asJPEG(quality, false);
+    pix.destroy();
+    return jpeg;
+  } finally {
+    page.destroy();
+  }
+}
+
+function handle(msg: ChildRequest): unknown {
+  switch (msg.cmd) {
+    case 'probe':
+      return probe(msg.path, msg.pages);
+    case 'page':
+      return pageText(msg.path, msg.page, msg.ocrWidth);
+    case 'render':
+      return render(msg.path, msg.page, msg.width, msg.quality);
+  }
+}
+
+process.on('message', (msg: ChildRequest) => {
+  try {
+    const result = handle(msg);
+    process.send!({ id: msg.id, ok: true, result });
+  } catch (e) {
+    const err = e as Error & { code?: string };
+    process.send!({ id: msg.id, ok: false, code: err.code ?? 'corrupt', message: String(err.message ?? err) });
+  }
+});
+process.on('disconnect', () => process.exit(0));
+process.send!({ ready: true });
