@@ -117,7 +117,9 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
     const near = Math.hypot(e.clientX - t.lastX, e.clientY - t.lastY) < TAP_SLOP_PX * 3;
     if (t.lastUp > 0 && now - t.lastUp < DOUBLE_TAP_MS && near) {
       t.lastUp = 0;
-      toggleZoom();
+      // After the zoom view's own touchend handling, whose settle animation would
+      // otherwise cancel this one.
+      setTimeout(toggleZoom, 0);
     } else {
       t.lastUp = now;
       t.lastX = e.clientX;
