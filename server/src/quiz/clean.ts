@@ -13,7 +13,15 @@ function halfWidthAlnum(s: string): string {
 }
 
 function cleanLine(line: string): string {
-  return line.replace(/[ \t\u00A0\u3000]+/g, ' ').trim().replace(SPACE_NEAR_CJK, '');
+  return (
+    line
+      .replace(/[ \t\u00A0\u3000]+/g, ' ')
+      .trim()
+      .replace(SPACE_NEAR_CJK, '')
+      // "A .无效" → "A.无效"; options run together on one line get a space between them.
+      .replace(/\b([A-H]) +(?=[.．、])/g, '$1')
+      .replace(/(?<=[\u4E00-\u9FFF）)])(?=[B-H][.．、])/g, ' ')
+  );
 }
 
 /**
