@@ -6,6 +6,17 @@ import { WebSecureStore, indexedDbVault } from './web_secure';
 const MAX_IMAGE_WIDTH = 1600;
 const JPEG_QUALITY = 0.85;
 
+/** Older WebKit has no Blob.arrayBuffer; FileReader works everywhere. */
+function readBlob(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((b) => new Uint8Array(b));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('无法读取所选文件'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 /** Opens a hidden file input; null when the user backs out. Must be called from a user gesture. */
 function chooseFile(accept: string, capture?: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -70,7 +81,7 @@ export async function scaleToJpeg(file: Blob, maxWidth = MAX_IMAGE_WIDTH, qualit
     ctx.drawImage(img.source, 0, 0, canvas.width, canvas.height);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
     if (!blob) throw new Error('无法处理这张图片');
-    return new Uint8Array(await blob.arrayBuffer());
+    return readBlob(blob);
   } finally {
     img.done();
   }
@@ -100,7 +111,7 @@ export class BrowserPlatform implements Platform {
   async pickPdfFile(): Promise<PickedBytes | null> {
     const file = await chooseFile('application/pdf,.pdf');
     if (!file) return null;
-    return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    return { name: file.name, bytes: await readBlob(file) };
   }
 
   async pickImage(source: 'camera' | 'gallery'): Promise<Uint8Array | null> {
