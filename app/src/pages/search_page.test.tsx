@@ -28,7 +28,7 @@ class StubClient implements SearchClient {
 let client: StubClient;
 let checks: CheckItem[];
 let opened: Hit[];
-let openSettings: ReturnType<typeof vi.fn>;
+let openSettings: ReturnType<typeof vi.fn<() => void>>;
 
 function show() {
   return render(
@@ -51,7 +51,7 @@ beforeEach(() => {
   client = new StubClient();
   checks = [new CheckItem('服务器连通性', true, '4 ms')];
   opened = [];
-  openSettings = vi.fn();
+  openSettings = vi.fn<() => void>();
   Settings.aiEnabled = true;
   Settings.llmKey = 'sk';
   Egg.unlocked.value = false;
