@@ -50,10 +50,14 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
   }
 
   // The current page follows the pager as soon as the next page is past the middle,
-  // not only when the slide settles.
+  // not only when the slide settles. A pager not yet laid out (no width) reports index 0
+  // before it reaches its first slide; that is no page change.
   const follow = (sw: SwiperClass) => {
     if (!sw.width) return;
     s._onPageChanged(Math.round(-sw.translate / sw.width));
+  };
+  const settled = (sw: SwiperClass) => {
+    if (sw.width) s._onPageChanged(sw.activeIndex);
   };
 
   return (
@@ -67,7 +71,7 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
         resistanceRatio={0.5}
         onSwiper={(sw) => s._pc.attach(sw)}
         onSetTranslate={follow}
-        onSlideChange={(sw) => s._onPageChanged(sw.activeIndex)}
+        onSlideChange={settled}
       >
         {slides}
       </Swiper>
