@@ -364,7 +364,8 @@ function uploadByXhr(a: UploadAttempt): Promise<RawResponse> {
     xhr.responseType = 'arraybuffer';
     for (const [k, v] of a.headers) xhr.setRequestHeader(k, v);
     xhr.upload.onprogress = (e) => report(e.loaded);
-    xhr.upload.onload = (e) => report(e.loaded);
+    // Once the upload has completed every byte of the file is out, whatever `loaded` says.
+    xhr.upload.onload = (e) => report(Math.max(e.loaded, a.bytes.length));
     xhr.onreadystatechange = () => {
       if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) clearTimeout(timer);
     };
