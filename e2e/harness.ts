@@ -1,0 +1,312 @@
+/**
+ * Browser journeys against the real product: the built app served by the real index server,
+ * driven in Debian's Chromium at phone size.
+ *
+ * Scoping: the four tab screens stay mounted together. The shown one is the element
+ * `.tab-page.tab-visible` (the others are `.tab-page.tab-hidden`, kept in layout but
+ * `visibility: hidden`), so always look for a tab's controls through `tab(page)`; a bare
+ * `page.getByText` can hit a twin on a hidden tab. Full-screen pages (viewer, crop, calendar)
+ * are `.root-page` elements above the shell; the top one is `topPage(page)`. The bottom bar
+ * buttons are `role=tab` with the labels 搜索 / 搜题 / 书库 / 设置.
+ *
+ * Contexts opened inside a test are closed after it; on failure every open page is first
+ * saved as `e2e/artifacts/FAILED-<test>-<n>.png`.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { basename, delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, expect } from 'vitest';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
+const APP_DIST = join(REPO_ROOT, 'app', 'dist');
+
+/** Capacitor Preferences keeps web values in localStorage under this prefix. */
+const PREFS_PREFIX = 'CapacitorStorage.';
+
+export interface Product {
+  baseUrl: string;
+  apiKey: string;
+  dataDir: string;
+  /** Everything the server printed, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface PhoneOptions {
+  /** Launch parameters, e.g. 'tab=books' or { q: '善意取得', open: '1' }. */
+  query?: string | Record<string, string>;
+  /** Access key seeded before the app starts; defaults to the product's own. */
+  apiKey?: string;
+  /** The phone's system colour scheme (the app follows it unless a scheme is saved). */
+  theme?: 'light' | 'dark';
+  /** Further preferences seeded as the app stores them, e.g. { egg_unlocked_v1: 'true' }. */
+  prefs?: Record<string, string>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Product
+
+function run(cmd: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')} failed:\n${out}`))));
+  });
+}
+
+/** Builds the app once; a stale build is replaced only when E2E_REBUILD is set. */
+export async function ensureAppBuilt(): Promise<void> {
+  if (existsSync(join(APP_DIST, 'index.html')) && !process.env.E2E_REBUILD) return;
+  // The bundler alone: a type error elsewhere must not keep the journeys from running.
+  await run(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], join(REPO_ROOT, 'app'));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Builds the app if needed and starts the real server on a free port with a fresh data folder. */
+export async function startProduct(options: { env?: Record<string, string> } = {}): Promise<Product> {
+  await ensureAppBuilt();
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pujuan-e2e-'));
+  const apiKey = `e2e-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  // One node process (tsx as a loader, not its CLI wrapper), so stopping it stops the server.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      API_KEY: apiKey,
+      STATIC_DIR: APP_DIST,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${output}`)), 60_000);
+    const onData = (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before listening:\n${output}`));
+    });
+  });
+
+  let stopped = false;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    apiKey,
+    dataDir,
+    output: () => output,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(killer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Books over HTTP
+
+/** Uploads a PDF the way the app does (multipart field `file`) and returns the server's book. */
+export async function uploadBook(product: Product, pdfPath: string): Promise<{ book_id: string; [k: string]: unknown }> {
+  const form = new FormData();
+  form.append('file', new Blob([readFileSync(pdfPath)], { type: 'application/octet-stream' }), basename(pdfPath));
+  const res = await fetch(`${product.baseUrl}/api/books/upload`, {
+    method: 'POST',
+    headers: { 'X-API-Key': product.apiKey, 'X-Device-Id': 'e2e-harness' },
+    body: form,
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`upload failed (${res.status}): ${text}`);
+  return JSON.parse(text);
+}
+
+/** Waits until the book is indexed; a failed book throws with the server's error. */
+export async function waitReady(product: Product, bookId: string, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < deadline) {
+    const res = await fetch(`${product.baseUrl}/api/books`, { headers: { 'X-API-Key': product.apiKey } });
+    if (res.ok) {
+      const { books } = (await res.json()) as { books: Array<{ book_id: string; status: string; error?: string; stage?: string }> };
+      const book = books.find((b) => b.book_id === bookId);
+      if (book?.status === 'ready') return;
+      if (book?.status === 'failed') throw new Error(`book ${bookId} failed: ${book.error}`);
+      last = book ? `${book.status} ${book.stage ?? ''}` : 'not listed';
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`book ${bookId} not ready after ${timeoutMs} ms (${last})`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Browser
+
+let browser: Browser | null = null;
+
+function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (dir && existsSync(p)) return p;
+    }
+  }
+  throw new Error("Chromium not found on PATH: install Debian's packages chromium and fonts-noto-cjk");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  return browser;
+}
+
+interface Tracked {
+  context: BrowserContext;
+  /** Opened inside a test (closed after it) rather than in a suite hook. */
+  perTest: boolean;
+}
+const tracked: Tracked[] = [];
+
+function queryString(q: PhoneOptions['query']): string {
+  if (!q) return '';
+  const s = typeof q === 'string' ? q.replace(/^\?/, '') : new URLSearchParams(q).toString();
+  return s ? `?${s}` : '';
+}
+
+/** Opens the app in a 390×844 touch phone with the access key stored before the first script runs. */
+export async function openPhone(product: Product, options: PhoneOptions = {}): Promise<Phone> {
+  const b = await launchBrowser();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    colorScheme: options.theme ?? 'light',
+    locale: 'zh-CN',
+  });
+  tracked.push({ context, perTest: expect.getState().currentTestName !== undefined });
+
+  const seed: Record<string, string> = { api_key: options.apiKey ?? product.apiKey, ...options.prefs };
+  // Seed once per tab: a reload must not undo what the app itself has stored meanwhile
+  // (start-up moves a plain api_key into the secure store).
+  await context.addInitScript(
+    ({ prefix, values }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(prefix + k, v);
+    },
+    { prefix: PREFS_PREFIX, values: seed },
+  );
+
+  const page = await context.newPage();
+  await page.goto(`${product.baseUrl}/${queryString(options.query)}`);
+  await page.locator('.app-tab-bar').waitFor();
+  return { context, page };
+}
+
+/** The shown tab screen; see the note at the top. */
+export function tab(page: Page): Locator {
+  return page.locator('.tab-page.tab-visible');
+}
+
+/** The topmost pushed full-screen page. */
+export function topPage(page: Page): Locator {
+  return page.locator('.root-page:not(.root-page-covered)').last();
+}
+
+/** A destination of the bottom bar by its label. */
+export function tabButton(page: Page, label: '搜索' | '搜题' | '书库' | '设置'): Locator {
+  return page.getByRole('tab', { name: label });
+}
+
+function safeName(name: string): string {
+  return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
+}
+
+/** Saves a PNG of the page under e2e/artifacts/. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${safeName(name)}.png`);
+  // Let Ionic's enter animations and the theme's 200 ms fade settle first.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path });
+  return path;
+}
+
+afterEach(async (ctx) => {
+  const failed = ctx.task.result?.state === 'fail';
+  let n = 0;
+  for (const t of [...tracked]) {
+    if (failed) {
+      for (const p of t.context.pages()) {
+        await shot(p, `FAILED-${ctx.task.name}-${++n}`).catch(() => {});
+      }
+    }
+    if (t.perTest) {
+      tracked.splice(tracked.indexOf(t), 1);
+      await t.context.close().catch(() => {});
+    }
+  }
+});
+
+afterAll(async () => {
+  for (const t of tracked.splice(0)) await t.context.close().catch(() => {});
+  await browser?.close();
+  browser = null;
+});
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+/** Writes the sample textbook PDF (our own text, printed page numbers) and returns its path. */
+export async function sampleTextbook(dir = mkdtempSync(join(tmpdir(), 'pujuan-pdf-'))): Promise<string> {
+  const { writeTextbookPdf } = await import('../server/test/fixtures/make_fixtures');
+  const path = join(dir, '民法教程.pdf');
+  writeTextbookPdf(path, { title: '民法教程' });
+  return path;
+}
