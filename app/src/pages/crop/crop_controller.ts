@@ -74,24 +74,27 @@ export class CropController {
   rect: Rect | null = null;
   failed = false;
   private _engine: CropEngine | null = null;
-  private _disposed = false;
+  // Bumped on dispose, so an answer for an earlier life of the view is dropped (a view may be
+  // mounted again after a dispose, as React's strict mode does).
+  private _generation = 0;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
   constructor(private readonly _makeEngine: () => CropEngine = () => new WorkerCropEngine()) {}
 
   async load(bytes: Uint8Array): Promise<void> {
+    const generation = this._generation;
     try {
       this._engine ??= this._makeEngine();
       const picture = await this._engine.decode(bytes);
-      if (this._disposed) {
+      if (generation !== this._generation) {
         picture.preview?.close();
         return;
       }
       this.picture = picture;
       this.rect = initialSquare(picture);
     } catch {
-      if (this._disposed) return;
+      if (generation !== this._generation) return;
       // Undecodable: the area stays black and the user leaves with the back arrow.
       this.failed = true;
     }
@@ -110,8 +113,11 @@ export class CropController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this._generation++;
     this.picture?.preview?.close();
+    this.picture = null;
+    this.rect = null;
+    this.failed = false;
     this._engine?.dispose();
     this._engine = null;
     this._listeners.clear();

@@ -21,6 +21,8 @@ export class CropPageState extends ScreenState {
   }
 
   override init(): void {
+    // "完成" follows the picture becoming ready.
+    this._controller.subscribe(() => this.changed());
     void this._controller.load(this.imageBytes);
   }
 
