@@ -272,8 +272,8 @@ function safeName(name: string): string {
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${safeName(name)}.png`);
-  // Let Ionic's enter animations and the theme's 200 ms fade settle first.
-  await page.waitForTimeout(300);
+  // Let Ionic's enter animations and the theme's 200 ms fade and tap ripples settle first.
+  await page.waitForTimeout(600);
   await page.screenshot({ path });
   return path;
 }
