@@ -70,6 +70,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
+    probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
   });
   const search = new SearchService(store);
   const pages = new PageImages(store, books, tools, config.pageImageWidth);

@@ -67,7 +67,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     if (start.attempts >= 3) throw new IndexFailure('索引多次被中断，已停止；请删除后重新上传');
     const probe = await pdf.request<ProbeAnswer>({ cmd: 'probe', path, pages: 5 }, ctx.parsePageTimeoutMs);
     if (probe.encrypted) throw new PdfProcessError('encrypted', '');
-    if (probe.pageCount < 1) throw new IndexFailure('PDF 没有任何页面');
+    if (probe.pageCount < 1) throw new IndexFailure('PDF 文件已损坏或没有任何页面，无法读取');
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
     const total = probe.pageCount;

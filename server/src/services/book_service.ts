@@ -37,6 +37,8 @@ export interface BookServiceOptions {
   dataDir: string;
   maxUploadMb: number;
   queueLimit: number;
+  /** Time allowed for reading the title and text layer of a new upload. */
+  probeTimeoutMs: number;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');
@@ -168,7 +170,7 @@ export class BookService {
 
     let probe: ProbeAnswer | null = null;
     try {
-      probe = await this.tools.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, 20_000);
+      probe = await this.tools.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
     } catch {
       // Unreadable files are accepted here and end as failed books with the reason.
     }
