@@ -63,7 +63,7 @@ export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMen
     >
       {selecting && (
         <IonIcon
-          className={`books-card-mark${selected ? ' books-card-mark-on' : ''}`}
+          className={`books-card-mark${selected ? ' books-card-mark-on' : processing ? ' books-card-mark-off' : ''}`}
           icon={selected ? checkmarkCircle : ellipseOutline}
           aria-label={selected ? '已选' : '未选'}
         />
