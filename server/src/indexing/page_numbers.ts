@@ -21,8 +21,8 @@ export function romanValue(s: string): number | null {
     const b = v[t[i + 1]] ?? 0;
     total += a < b ? -a : a;
   }
-  // Only canonical numerals count, so words like "mix" or "dim" are not read as numbers.
-  return total > 0 && total < 4000 && toRoman(total) === t ? total : null;
+  // Only canonical numerals up to front-matter lengths count, so words like "mix" or "dim" are not numbers.
+  return total > 0 && total <= 100 && toRoman(total) === t ? total : null;
 }
 
 function toRoman(n: number): string {

@@ -1,0 +1,66 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import * as mupdf from 'mupdf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeTextbookPdf } from './fixtures/make_fixtures.js';
+import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
+
+let dir: string;
+let app: FastifyInstance;
+let bookId: string;
+
+beforeAll(async () => {
+  dir = tempDir();
+  writeTextbookPdf(join(dir, 'b.pdf'));
+  app = await build(join(dir, 'data'));
+  bookId = (await upload(app, 'b.pdf', readFileSync(join(dir, 'b.pdf')))).json().book_id;
+  await waitFor(() => app.library.store.book(bookId)?.status === 'ready');
+});
+
+afterAll(async () => {
+  await app.close();
+  removeDir(dir);
+});
+
+describe('page images', () => {
+  it('renders a page about 1200 px wide as JPEG and caches it on disk', async () => {
+    const res = await get(app, `/api/page/${bookId}/4`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    const img = new mupdf.Image(res.rawPayload);
+    expect(img.getWidth()).toBe(1200);
+    expect(existsSync(join(dir, 'data', 'cache', bookId, '4.jpg'))).toBe(true);
+    const again = await get(app, `/api/page/${bookId}/4`);
+    expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
+  });
+
+  it('renders an uncached page once for concurrent requests', async () => {
+    const tools = app.library.tools;
+    const spy = tools.request.bind(tools);
+    let renders = 0;
+    tools.request = ((req: { cmd: string }, t: number) => {
+      if (req.cmd === 'render') renders++;
+      return spy(req as never, t);
+    }) as typeof tools.request;
+    try {
+      const all = await Promise.all([1, 2, 3, 4].map(() => get(app, `/api/page/${bookId}/5`)));
+      expect(all.every((r) => r.statusCode === 200)).toBe(true);
+      expect(renders).toBe(1);
+    } finally {
+      tools.request = spy;
+    }
+  });
+
+  it.each([
+    ['an unknown book', () => `/api/page/b_missing/1`],
+    ['page 0', () => `/api/page/${bookId}/0`],
+    ['a page past the end', () => `/api/page/${bookId}/99`],
+    ['a page that is not a number', () => `/api/page/${bookId}/abc`],
+    ['a book id with a slash', () => `/api/page/${encodeURIComponent('../' + bookId)}/1`],
+  ])('answers 404 with a detail for %s', async (_name, url) => {
+    const res = await get(app, url());
+    expect(res.statusCode).toBe(404);
+    expect(res.json().detail).toBeTruthy();
+  });
+});
