@@ -64,6 +64,14 @@ function missingLangReason(missing: string[]): string {
   return `服务器的 tesseract 缺少语言数据 ${missing.join('、')}，无法识别中文：请安装 ${names}${INSTALL_HINT}`;
 }
 
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
 /** One busy worker; `child` is the tesseract process it is running now. */
 interface Slot {
   child: ChildProcess | undefined;
@@ -201,7 +209,8 @@ export class TesseractPool implements PageOcr {
     if (left <= 0) return Promise.reject(timeoutError());
     return new Promise((resolve, reject) => {
       const args = ['stdin', 'stdout', '-l', this.settings.lang, ...extraArgs, 'tsv'];
-      const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'] });
+      // Its own process group, so a time-out also ends whatever a wrapper script started.
+      const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
       slot.child = child;
       const out: Buffer[] = [];
       let outLen = 0;
@@ -209,13 +218,14 @@ export class TesseractPool implements PageOcr {
       let failure: OcrError | undefined;
       const timer = setTimeout(() => {
         failure = timeoutError();
-        child.kill('SIGKILL');
+        killGroup(child);
+        finish(failure);
       }, left);
       child.stdout!.on('data', (d: Buffer) => {
         outLen += d.length;
         if (outLen > MAX_OUTPUT) {
           failure ??= new OcrError('failed', 'OCR 输出异常，已放弃这张图片');
-          child.kill('SIGKILL');
+          killGroup(child);
         } else out.push(d);
       });
       child.stderr!.on('data', (d) => {
@@ -256,8 +266,8 @@ export class TesseractPool implements PageOcr {
     this.closed = true;
     for (const t of this.queue.splice(0)) t.reject(new OcrError('closed', 'OCR 已关闭'));
     const children = [...this.active].map((s) => s.child).filter((c): c is ChildProcess => !!c && c.exitCode === null);
-    const exits = children.map((c) => new Promise<void>((r) => c.once('close', () => r())));
-    for (const c of children) c.kill('SIGKILL');
+    const exits = children.map((c) => new Promise<void>((r) => c.once('exit', () => r())));
+    for (const c of children) killGroup(c);
     await Promise.all(exits);
   }
 }
