@@ -67,6 +67,22 @@ describe('search tab', () => {
     expect(await tab(page).getByRole('searchbox').inputValue()).toBe('');
   });
 
+  it('switching quiz mode on after a search searches again; without an AI key no AI request is sent', async () => {
+    const { page } = await openPhone(product);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path === '/api/search' || path === '/api/ai/answer') requests.push(`${path} ${new URL(r.url()).searchParams.get('q') ?? ''}`);
+    });
+    await search(page, '合同');
+    await tab(page).locator('.search-quiz ion-toggle').click();
+    await tab(page).getByText('AI 总结 + 定位（约 3–5 秒）').waitFor();
+    await tab(page).locator('.search-hit').first().waitFor();
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => r !== '/api/search 法律')).toEqual(['/api/search 合同', '/api/search 合同']);
+    expect(await tab(page).locator('.search-ai').count()).toBe(0);
+  });
+
   it('a launch link with q and open=1 lands in the page viewer on the first hit', async () => {
     const { page } = await openPhone(product, { query: { q: ' 善意取得 ', open: '1' } });
     await topPage(page).waitFor();
