@@ -48,6 +48,7 @@ describe('tab shell', () => {
     await expect.poll(async () => (await column.boundingBox())?.width).toBe(860);
     expect((await column.boundingBox())?.x).toBe(170);
     expect((await page.locator('.app-tab-bar').boundingBox())?.width).toBe(1200);
+    await shot(page, 'shell-search-wide');
     await page.setViewportSize({ width: 599, height: 800 });
     await expect.poll(async () => (await column.boundingBox())?.width).toBe(599);
   });
