@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
 
 export const MIN_SCALE = 1;
@@ -65,7 +65,7 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
   const zoomedRef = useRef(false);
   const onZoomChangedRef = useRef(onZoomChanged);
   onZoomChangedRef.current = onZoomChanged;
-  const tap = useRef({ downX: 0, downY: 0, pointers: 0, multi: false, lastUp: 0, lastX: 0, lastY: 0 });
+  const tap = useRef({ downX: 0, downY: 0, pointers: 0, multi: false, lastUp: 0, lastX: 0, lastY: 0, ate: false });
 
   const onTransformed = (scale: number) => {
     const z = isZoomed(scale);
@@ -117,6 +117,7 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
     const near = Math.hypot(e.clientX - t.lastX, e.clientY - t.lastY) < TAP_SLOP_PX * 3;
     if (t.lastUp > 0 && now - t.lastUp < DOUBLE_TAP_MS && near) {
       t.lastUp = 0;
+      t.ate = e.pointerType === 'touch';
       // After the zoom view's own touchend handling, whose settle animation would
       // otherwise cancel this one.
       setTimeout(toggleZoom, 0);
@@ -125,6 +126,13 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
       t.lastX = e.clientX;
       t.lastY = e.clientY;
     }
+  };
+  // The mouse events a browser makes up after a tap would make the zoom view stop the
+  // zoom animation just started; ending the second tap here keeps them from coming.
+  const onTouchEnd = (e: TouchEvent) => {
+    if (!tap.current.ate) return;
+    tap.current.ate = false;
+    if (e.cancelable) e.preventDefault();
   };
   const onPointerCancel = () => {
     tap.current.pointers = 0;
@@ -138,6 +146,7 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onTouchEnd={onTouchEnd}
     >
       <TransformWrapper
         ref={_controller}
