@@ -62,6 +62,7 @@ describe('extractAnalysis', () => {
     ['stops at the next numbered question in the block', `${Q}\n答案：B\n2. 乙的行为构成什么？\n答案：A`, [], '答案：B'],
     ['a heading ends the search', Q, [block('第二章 诉讼时效', 'heading'), block('解析：不该出现')], ''],
     ['another question ends the search before its answer is taken', Q, [block('2. 关于诉讼时效，下列说法正确的是？', 'quiz'), block('答案：D')], ''],
+    ['a sentence cut over blocks is followed to its end', Q, [block('【解析】丙公司有理由相信乙'), block('仍有代理权，构成表见代理。'), block('表见代理制度保护善意相对人。')], '【解析】丙公司有理由相信乙\n仍有代理权，构成表见代理。'],
     ['a following paragraph of text is not part of the explanation', `${Q}\n解析：构成表见代理。`, [block('表见代理制度保护善意相对人。')], '解析：构成表见代理。'],
     ['the word 答案 inside a stem is no marker', '下列答案正确的是哪一项？甲公司的业务员乙离职后仍以甲公司名义签约', [], ''],
   ])('%s', (_name, text, following, expected) => {

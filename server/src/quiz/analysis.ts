@@ -18,6 +18,10 @@ function markers(text: string): number[] {
   return [...text.matchAll(MARKER)].map((m) => m.index! + (m[0].length - m[0].trimStart().length));
 }
 
+export function startsWithMarker(text: string): boolean {
+  return hasMarkerAtStart(text);
+}
+
 function hasMarkerAtStart(text: string): boolean {
   const first = markers(text)[0];
   return first !== undefined && text.slice(0, first).trim() === '';
@@ -90,9 +94,11 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
       started = true;
       if (cut) break;
     } else {
-      // Only a further marked part (答案 in one block, 解析 in the next) belongs to it; the
-      // book's next paragraph is no part of the explanation, and nothing tells them apart.
-      if (!hasMarkerAtStart(next.text)) break;
+      // A further marked part (答案 in one block, 解析 in the next) belongs to it, and so does
+      // a block that finishes a cut-off sentence (a scan may come as one block per line); the
+      // book's next paragraph does not, and nothing else tells them apart.
+      const midSentence = !/[。！？!?；;]\s*$/.test(parts[parts.length - 1] ?? '');
+      if (startsNewPart(next) || !(hasMarkerAtStart(next.text) || midSentence)) break;
       const { text, cut } = untilNextQuestion(next.text);
       parts.push(text.trim());
       if (cut) break;

@@ -1,7 +1,7 @@
 import { questionMessages } from '../ai/answer.js';
 import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
 import type { SearchHitJson, Services } from '../services.js';
-import { extractAnalysis } from './analysis.js';
+import { extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
 import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion } from './match.js';
 
@@ -38,6 +38,26 @@ function candidates(services: Services, text: string): SearchHitJson[] {
   return [];
 }
 
+const MAX_SPAN_BLOCKS = 6;
+
+/**
+ * The quiz block and the blocks that continue its question (the rest of the stem, the
+ * options: a scan may come as one block per line), as far as they bring the text closer
+ * to the question.
+ */
+function matchSpan(services: Services, hit: SearchHitJson, question: string): { score: number; span: string; lastId: number } {
+  const first = services.block(hit.block_id)?.text ?? hit.text;
+  let best = { score: closeness(question, first), span: first, lastId: hit.block_id };
+  let span = first;
+  for (const next of services.blocksAfter(hit.book_id, hit.block_id, MAX_SPAN_BLOCKS - 1)) {
+    if (next.block_type === 'quiz' || next.block_type === 'heading' || startsWithMarker(next.text)) break;
+    span += '\n' + next.text;
+    const score = closeness(question, span);
+    if (score > best.score) best = { score, span, lastId: next.block_id };
+  }
+  return best;
+}
+
 export interface AskOptions {
   /** The user's DeepSeek key from X-LLM-Key; without it no AI call is made. */
   llmKey?: string | string[];
@@ -57,20 +77,18 @@ export async function answerQuestion(services: Services, rawText: string, opts: 
   if (!text) return answer;
 
   const hits = candidates(services, text);
-  let best: { hit: SearchHitJson; score: number } | undefined;
+  let best: { hit: SearchHitJson; score: number; span: string; lastId: number } | undefined;
   if (isLongEnoughQuestion(text)) {
     for (const hit of hits.filter(isQuizHit)) {
-      // The stem may end one block and its options fill the next.
-      const next = services.blocksAfter(hit.book_id, hit.block_id, 1);
-      const score = Math.max(closeness(text, hit.text), closeness(text, [hit.text, ...next.map((b) => b.text)].join('\n')));
-      if (!best || score > best.score) best = { hit, score };
+      const m = matchSpan(services, hit, text);
+      if (!best || m.score > best.score) best = { hit, ...m };
     }
   }
   if (best && best.score >= FOUND_THRESHOLD) {
+    const { hit, span, lastId } = best;
     answer.found = true;
-    answer.hits = [best.hit, ...hits.filter((h) => h !== best.hit)].slice(0, MAX_HITS);
-    const block = services.block(best.hit.block_id) ?? best.hit;
-    answer.analysis = extractAnalysis(block, text, services.blocksAfter(best.hit.book_id, best.hit.block_id, 3));
+    answer.hits = [hit, ...hits.filter((h) => h !== hit)].slice(0, MAX_HITS);
+    answer.analysis = extractAnalysis({ text: span }, text, services.blocksAfter(hit.book_id, lastId, 3));
     return answer;
   }
   answer.hits = hits.slice(0, MAX_HITS);
