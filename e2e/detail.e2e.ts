@@ -1,0 +1,142 @@
+/**
+ * The page viewer against the real server: open a hit from the search tab, see its page image,
+ * swipe to the next page and back, double-tap to zoom and back, drag the information panel
+ * between its snap sizes, and close it with "返回搜索"; in light and dark.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, sampleTextbook, shot, startProduct, tab, topPage, uploadBook, waitReady, type Product } from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+  const book = await uploadBook(product, await sampleTextbook());
+  await waitReady(product, book.book_id);
+});
+
+afterAll(async () => {
+  await product?.stop();
+});
+
+/** Searches on the search tab and taps the first hit; resolves once the viewer shows its image. */
+async function openFirstHit(page: Page, query: string): Promise<void> {
+  const field = tab(page).getByRole('searchbox');
+  await field.fill(query);
+  await field.press('Enter');
+  await tab(page).locator('.search-hit').first().click();
+  await activeImage(page).waitFor();
+}
+
+const activeImage = (page: Page) => topPage(page).locator('.swiper-slide-active .detail-page-img');
+const indicator = (page: Page) => topPage(page).getByTestId('detail-indicator').textContent();
+
+/** The scale of the page on screen, from the zoom view's transform matrix. */
+async function activeScale(page: Page): Promise<number> {
+  const t = await topPage(page)
+    .locator('.swiper-slide-active .detail-zoom-content')
+    .evaluate((el) => getComputedStyle(el).transform);
+  return t === 'none' ? 1 : Number(/matrix\(([^,]+)/.exec(t)![1]);
+}
+
+/** One finger from `from` to `to` in small steps, as a real swipe arrives. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 14): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) => [{ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(40);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(500);
+}
+
+async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(90);
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(450);
+}
+
+/** Top edge of the information panel, as a share of the screen height from the bottom. */
+async function sheetShare(page: Page): Promise<number> {
+  return page.locator('ion-modal.detail-sheet').evaluate((m) => {
+    const w = m.shadowRoot!.querySelector('.modal-wrapper')!;
+    return 1 - w.getBoundingClientRect().top / window.innerHeight;
+  });
+}
+
+describe('page viewer', () => {
+  it('shows the hit’s page, pages by swipes, zooms by double tap, resizes its panel and closes', async () => {
+    const { page } = await openPhone(product);
+    const pageRequests: number[] = [];
+    page.on('request', (r) => {
+      const m = /\/api\/page\/[^/]+\/(\d+)$/.exec(new URL(r.url()).pathname);
+      if (m) pageRequests.push(Number(m[1]));
+    });
+    await openFirstHit(page, '善意取得');
+
+    // The hit's page first, then its neighbours; the book list brings the total.
+    const first = pageRequests[0];
+    expect(pageRequests.slice(0, 3)).toEqual(first > 1 ? [first, first + 1, first - 1] : [first, first + 1]);
+    await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    const [start, total] = (await indicator(page))!.split(' / ').map(Number);
+    expect(start).toBe(first);
+    const sheet = page.locator('ion-modal.detail-sheet');
+    expect(await sheet.locator('.detail-sheet-title').textContent()).toBe('民法教程');
+    expect(await sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start} / ${total}`);
+    expect(await sheetShare(page)).toBeCloseTo(0.3, 1);
+    await shot(page, 'detail-open-light');
+
+    // Next page and back: the neighbour was prefetched, going back asks for nothing.
+    await swipe(page, [340, 300], [40, 300]);
+    expect(await indicator(page)).toBe(`${start + 1} / ${total}`);
+    await activeImage(page).waitFor();
+    expect(await sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start + 1} / ${total}`);
+    expect(pageRequests.filter((p) => p === start + 1)).toHaveLength(1);
+    const beforeBack = pageRequests.length;
+    await swipe(page, [40, 300], [340, 300]);
+    expect(await indicator(page)).toBe(`${start} / ${total}`);
+    expect(pageRequests.length).toBe(beforeBack);
+
+    // Double tap zooms to 2.2× about the top centre and locks the pager; again returns to 1×.
+    await doubleTap(page, 195, 300);
+    expect(await activeScale(page)).toBeCloseTo(2.2, 2);
+    await shot(page, 'detail-zoomed-light');
+    await swipe(page, [300, 300], [120, 300]);
+    expect(await indicator(page)).toBe(`${start} / ${total}`);
+    await doubleTap(page, 195, 300);
+    expect(await activeScale(page)).toBe(1);
+
+    // The panel snaps to 90 % and 11.5 % of the screen.
+    const h = await page.evaluate(() => window.innerHeight);
+    // Grab the panel just below its top edge, where the handle is.
+    const grab = async () => Math.round(h * (1 - (await sheetShare(page)))) + 24;
+    await swipe(page, [195, await grab()], [195, 120], 16);
+    expect(await sheetShare(page)).toBeCloseTo(0.9, 1);
+    await shot(page, 'detail-panel-high-light');
+    await swipe(page, [195, await grab()], [195, h - 10], 16);
+    expect(await sheetShare(page)).toBeCloseTo(0.115, 1);
+    await shot(page, 'detail-panel-low-light');
+
+    // Back up and out through the panel's own button.
+    await swipe(page, [195, await grab()], [195, 80], 16);
+    expect(await sheetShare(page)).toBeCloseTo(0.9, 1);
+    await sheet.getByText('返回搜索').click();
+    await expect.poll(() => page.locator('.root-page').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-modal.detail-sheet').count()).toBe(0);
+    expect(await tab(page).locator('.search-hit').count()).toBeGreaterThan(0);
+  });
+
+  it('looks right in the dark scheme and closes from the back disc', async () => {
+    const { page } = await openPhone(product, { theme: 'dark' });
+    await openFirstHit(page, '无权代理');
+    await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    await shot(page, 'detail-open-dark');
+    await topPage(page).getByRole('button', { name: '返回搜索' }).click();
+    await expect.poll(() => page.locator('.root-page').count()).toBe(0);
+  });
+});
