@@ -95,14 +95,35 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
   );
 }
 
-/** The phone's back gesture closes the viewer, ahead of the sheet (which refuses to close). */
+// Overlays other than the viewer's own sheet, which close first on back or Escape.
+const OTHER_OVERLAY =
+  'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ' +
+  'ion-modal:not(.overlay-hidden):not(.detail-sheet), ion-popover:not(.overlay-hidden)';
+
+/**
+ * The phone's back gesture and Escape close the viewer. The stack would pop it too, but it
+ * waits while an overlay is open, and the viewer's sheet is always open and refuses to close.
+ */
 function useBackButton(s: DetailPageState) {
   useEffect(() => {
     const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail;
-      detail?.register(101, () => s._close());
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
+        .detail;
+      // Above Ionic's overlay handler (100), which would only be refused by the sheet.
+      detail?.register(101, (next) => {
+        if (document.querySelector(OTHER_OVERLAY)) next();
+        else s._close();
+      });
+    };
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
+      s._close();
     };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [s]);
 }
