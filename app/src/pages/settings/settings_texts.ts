@@ -1,0 +1,17 @@
+export const FAQ: ReadonlyArray<readonly [question: string, answer: string]> = [
+  [
+    'AI 总结一直转圈或报错？',
+    '常见原因：Key 填错（401）、余额不足（402）、调用太频繁（429）。到「AI 智能解析」里检查 Key，或稍后再试。AI 不影响普通搜索。',
+  ],
+  [
+    '为什么上传的书一直在处理中？',
+    '扫描版 PDF 需要先做 OCR，CPU 单线程下大约 70 秒/页，几百页的书要几个小时。数字版 PDF（有文字层）会走快速通道。',
+  ],
+  ['搜索搜不到怎么办？', '换个同义说法，或少输几个字只留关键词；也可以在书库确认这本书是否已就绪。'],
+  [
+    '一直转圈或提示连接失败？',
+    '超过 20 秒会自动报错。先点搜索页右上角「自检」；如果是服务器地址变了，去下面「高级设置」改成新地址。',
+  ],
+];
+
+export const LEGEND_STATUSES = ['confirmed', 'inferred', 'uncertain'] as const;
