@@ -1,0 +1,178 @@
+/**
+ * The library tab against the real server: a scanned PDF uploaded from the file picker with
+ * the byte banner, the card following the server's OCR progress by itself until the book is
+ * ready, the detail sheet, deletion after the confirmation, and the search tab's book chips
+ * following the library.
+ */
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTIFACTS, openPhone, sampleTextbook, shot, startProduct, tab, tabButton, uploadBook, waitReady, type Product } from './harness';
+
+const TITLE = '诉讼时效讲义';
+let product: Product;
+let scannedPdf: string;
+
+beforeAll(async () => {
+  product = await startProduct();
+  const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
+  scannedPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
+  writeScannedBook(scannedPdf);
+});
+
+afterAll(async () => {
+  await product?.stop();
+});
+
+/** Keeps every text the upload banner shows, however briefly it is up. */
+async function recordBanner(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
+    new MutationObserver(() => {
+      const t = document.querySelector('.tab-visible .books-upload-text')?.textContent;
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+function card(page: Page) {
+  return tab(page).locator('.books-card', { hasText: TITLE });
+}
+
+describe('library tab', () => {
+  it('uploads from the picker, follows indexing to ready, shows details and deletes', async () => {
+    const { page } = await openPhone(product, { query: 'tab=books' });
+    await tab(page).getByText('还没有书，点右下角上传 PDF').waitFor();
+    expect(await tab(page).locator('.books-count').textContent()).toBe('0 本 · 索引就绪 0');
+    expect(await tab(page).getByText('选择', { exact: true }).count()).toBe(0);
+    await shot(page, 'books-empty-light');
+
+    // A slow phone uplink (about 4 s for the file), so the banner can be watched counting up.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: Math.ceil(statSync(scannedPdf).size / 4),
+    });
+    await recordBanner(page);
+    const chooser = page.waitForEvent('filechooser');
+    await tab(page).getByText('上传书籍').click();
+    await (await chooser).setFiles(scannedPdf);
+
+    await tab(page).locator('.books-upload-text', { hasText: /正在上传 [1-9]\d?%/ }).waitFor();
+    expect(await tab(page).locator('.books-upload-hint').textContent()).toBe('断网会自动重试');
+    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传中…');
+    await page.screenshot({ path: join(ARTIFACTS, 'books-uploading-light.png') });
+
+    await page.getByText('已加入队列（扫描版，OCR 较慢）').waitFor();
+    await tab(page).locator('.books-upload-banner').waitFor({ state: 'detached' });
+    const banner = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
+    expect(banner[0]).toBe('正在上传 0%');
+    expect(banner[banner.length - 1]).toBe('正在上传 100%');
+    // the percentage only ever grows within one attempt
+    const percents = banner.map((t) => Number(/(\d+)%/.exec(t)![1]));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传书籍');
+
+    // Processing, with the server's stage on the progress line; nothing is touched from here on.
+    await card(page).getByText('处理中', { exact: true }).waitFor();
+    const line = card(page).locator('.books-card-progress-line');
+    await line.waitFor();
+    expect((await line.textContent())!.length).toBeGreaterThan(0);
+    expect(await card(page).locator('ion-progress-bar').count()).toBe(1);
+    await shot(page, 'books-processing-light');
+
+    const polls: number[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/books' && r.method() === 'GET') polls.push(Date.now());
+    });
+    await card(page).getByText('已就绪', { exact: true }).waitFor({ timeout: 110_000 });
+    expect(polls.length).toBeGreaterThan(0);
+    expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
+    expect(await card(page).locator('.books-card-meta').textContent()).toMatch(/^\d+ 页 · \d+ 块 · 扫描版$/);
+    expect(await tab(page).locator('.books-count').textContent()).toBe('1 本 · 索引就绪 1');
+    await shot(page, 'books-ready-light');
+
+    // Once ready and no upload runs, the timer sends nothing.
+    const before = polls.length;
+    await page.waitForTimeout(7_000);
+    expect(polls.length).toBe(before);
+
+    // The search tab's book chips follow the library.
+    await tabButton(page, '搜索').click();
+    await tab(page).locator('.search-chip', { hasText: TITLE }).waitFor();
+    await tabButton(page, '书库').click();
+
+    await card(page).click();
+    const sheet = page.locator('ion-modal.books-sheet');
+    await sheet.locator('.books-sheet-title', { hasText: TITLE }).waitFor();
+    await expect.poll(() => sheet.locator('.books-sheet-row').allTextContents()).toEqual([
+      expect.stringMatching(/^页数\d+ 页$/),
+      expect.stringMatching(/^知识块\d+ 块$/),
+      expect.stringMatching(/^加入时间\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/),
+      expect.stringMatching(/^文件大小\d+\.\d MB$/),
+    ]);
+    expect(await sheet.locator('.books-sheet-description').textContent()).toContain('扫描版 PDF，索引来自 OCR');
+    expect(await sheet.getByText('进度每 3 秒自动刷新').count()).toBe(0);
+    await shot(page, 'books-sheet-light');
+
+    await sheet.getByText('删除这本书').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('删除书籍').waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      `确定要删除《${TITLE}》吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。`,
+    );
+    await shot(page, 'books-confirm-light');
+    await alert.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 本书').waitFor();
+    await tab(page).getByText('还没有书，点右下角上传 PDF').waitFor();
+
+    await tabButton(page, '搜索').click();
+    await expect.poll(() => tab(page).locator('.search-chip', { hasText: TITLE }).count()).toBe(0);
+  });
+
+  it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
+    const text = await uploadBook(product, await sampleTextbook());
+    await waitReady(product, text.book_id);
+    // Other bytes than the first test's file, so the server sees a new book.
+    const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
+    const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
+    writeScannedBook(darkPdf, 150);
+    const scanned = await uploadBook(product, darkPdf);
+    const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
+    await tab(page).locator('.books-card-progress-line').waitFor();
+    expect(await tab(page).locator('.books-card').count()).toBe(2);
+    await shot(page, 'books-list-dark');
+
+    // A processing book has no long press and offers no deletion from its menu.
+    const busy = card(page);
+    await busy.getByLabel('更多操作').click();
+    const popover = page.locator('ion-popover.books-card-popover');
+    await popover.getByText('查看详情').waitFor();
+    expect(await popover.locator('ion-item.books-menu-delete').getAttribute('aria-disabled')).toBe('true');
+    await shot(page, 'books-menu-dark');
+    await popover.getByText('查看详情').click();
+    const sheet = page.locator('ion-modal.books-sheet');
+    await sheet.getByText('进度每 3 秒自动刷新').waitFor();
+    await shot(page, 'books-sheet-processing-dark');
+    await sheet.getByText('关闭', { exact: true }).click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    // "全选" skips the processing book.
+    await tab(page).getByText('选择', { exact: true }).click();
+    await tab(page).getByText('全选', { exact: true }).click();
+    expect(await tab(page).locator('.books-selected-count').textContent()).toBe('已选 1 本');
+    await shot(page, 'books-selection-dark');
+    await tab(page).getByText('取消', { exact: true }).click();
+    await tab(page).locator('.books-header').waitFor();
+
+    await waitReady(product, scanned.book_id);
+    await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
+    await shot(page, 'books-ready-dark');
+  });
+});
