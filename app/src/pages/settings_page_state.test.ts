@@ -1,0 +1,214 @@
+import { createServer } from 'node:net';
+import { ApiError, Book } from '../api';
+import { Egg } from '../egg';
+import { setPlatform } from '../platform';
+import { MemoryPlatform } from '../platform/memory';
+import { Settings } from '../settings';
+import { RecordingUi } from '../ui';
+import { SettingsPageState, type ConnectionClient } from './settings_page_state';
+
+let platform: MemoryPlatform;
+let ui: RecordingUi;
+
+beforeEach(() => {
+  platform = new MemoryPlatform();
+  setPlatform(platform);
+  ui = new RecordingUi();
+  Settings.baseUrl = 'http://10.0.0.5:8000';
+  Settings.apiKey = 'old-key';
+  Settings.aiEnabled = true;
+  Settings.llmKey = 'sk-old';
+  Settings.themeMode.value = 'system';
+  Egg.unlocked.value = false;
+});
+
+type Made = { base: string; key: string; llm: string };
+
+function make(books: (made: Made) => Promise<Book[]> = async () => []) {
+  const made: Made[] = [];
+  const s = new SettingsPageState({
+    ui: () => ui,
+    makeClient: (base, key, llm): ConnectionClient => {
+      made.push({ base, key, llm });
+      return { books: () => books(made[made.length - 1]) };
+    },
+    openCalendar: async () => {},
+  }).mount();
+  return { s, made };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('fields', () => {
+  it('start from the store and keep unsaved edits', () => {
+    const { s } = make();
+    expect([s._base, s._key, s._llm, s._aiOn, s._showLlmKey, s._testing, s._phrase]).toEqual([
+      'http://10.0.0.5:8000',
+      'old-key',
+      'sk-old',
+      true,
+      false,
+      false,
+      '',
+    ]);
+    s._edit('_base', 'http://new:8000');
+    expect(Settings.baseUrl).toBe('http://10.0.0.5:8000');
+  });
+});
+
+describe('AI switch', () => {
+  it('persists at once with the current, unsaved key text', async () => {
+    const { s } = make();
+    s._edit('_llm', '  sk-typed  ');
+    s._setAiOn(false);
+    expect(s._aiOn).toBe(false);
+    expect(Settings.aiEnabled).toBe(false);
+    await settle();
+    expect(platform.prefs.data.get('ai_enabled')).toBe(false);
+    expect(platform.secure.data.get('llm_api_key')).toBe('sk-typed');
+    expect(Settings.baseUrl).toBe('http://10.0.0.5:8000');
+  });
+
+  it('a store failure neither throws nor undoes the switch', async () => {
+    platform.prefs.fail = true;
+    const { s } = make();
+    s._setAiOn(false);
+    await settle();
+    expect(s._aiOn).toBe(false);
+  });
+});
+
+describe('pass phrase', () => {
+  it('with blanks around it unlocks, clears the field and toasts', async () => {
+    const { s } = make();
+    s._edit('_phrase', '  春风十里花开 ');
+    await s._redeem();
+    expect(Egg.unlocked.value).toBe(true);
+    expect(platform.prefs.data.get('egg_unlocked_v1')).toBe(true);
+    expect(s._phrase).toBe('');
+    expect(s._unlocked).toBe(true);
+    expect(ui.toasts).toEqual(['💖 解锁成功，去看看主页吧']);
+  });
+
+  it('a wrong phrase keeps the text and changes nothing else', async () => {
+    const { s } = make();
+    s._edit('_phrase', '春风十里');
+    await s._redeem();
+    expect(Egg.unlocked.value).toBe(false);
+    expect(platform.prefs.data.has('egg_unlocked_v1')).toBe(false);
+    expect(s._phrase).toBe('春风十里');
+    expect(ui.toasts).toEqual(['口令不对哦，再想想～']);
+  });
+
+  it('the unlocked line follows the flag set elsewhere', () => {
+    const { s } = make();
+    const redraw = vi.fn();
+    s.subscribe(redraw);
+    Egg.unlocked.value = true;
+    expect(redraw).toHaveBeenCalled();
+    s.dispose();
+    redraw.mockClear();
+    Settings.themeMode.value = 'dark';
+    expect(redraw).not.toHaveBeenCalled();
+  });
+});
+
+describe('connection test', () => {
+  it('uses the trimmed unsaved fields, no AI key, and reports the count', async () => {
+    const { s, made } = make(async () => [new Book('a', '民法'), new Book('b', '刑法')]);
+    s._edit('_base', '  http://192.168.1.20:8000/ ');
+    s._edit('_key', ' k1 ');
+    await s._test();
+    expect(made).toEqual([{ base: 'http://192.168.1.20:8000/', key: 'k1', llm: '' }]);
+    expect(ui.toasts).toEqual(['连接成功，共 2 本书']);
+    expect(Settings.baseUrl).toBe('http://10.0.0.5:8000');
+    expect(s._testing).toBe(false);
+  });
+
+  it('with an empty key shows the error detail itself, not the friendly text', async () => {
+    const { s } = make(async ({ key }) => {
+      if (!key) throw new ApiError('书列表失败（401）', 401);
+      return [];
+    });
+    s._edit('_key', '   ');
+    await s._test();
+    expect(ui.toasts).toEqual(['连接失败：书列表失败（401）']);
+  });
+
+  it('runs one test at a time', async () => {
+    let release!: (b: Book[]) => void;
+    const { s, made } = make(() => new Promise((r) => (release = r)));
+    const first = s._test();
+    expect(s._testing).toBe(true);
+    await s._test();
+    expect(made).toHaveLength(1);
+    release([]);
+    await first;
+    expect(s._testing).toBe(false);
+  });
+
+  it('toasts nothing after the screen is gone', async () => {
+    let fail!: (e: unknown) => void;
+    const { s } = make(() => new Promise((_, rej) => (fail = rej)));
+    const run = s._test();
+    s.dispose();
+    fail(new Error('boom'));
+    await run;
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('with no server behind the address shows the network failure text', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const port = await new Promise<number>((resolve) => {
+      const srv = createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    const s = new SettingsPageState({ ui: () => ui }).mount();
+    s._edit('_base', `http://127.0.0.1:${port}`);
+    await s._test();
+    expect(ui.toasts).toHaveLength(1);
+    expect(ui.toasts[0]).toMatch(/^连接失败：ClientException/);
+    expect(s._testing).toBe(false);
+  });
+});
+
+describe('save all', () => {
+  it('stores the trimmed texts, keeps the fields as typed, then toasts', async () => {
+    const { s } = make();
+    s._edit('_base', ' http://192.168.1.20:8000 ');
+    s._edit('_key', '\tnew-key ');
+    s._edit('_llm', ' sk-new ');
+    s._setAiOn(false);
+    await s._saveAll();
+    expect([Settings.baseUrl, Settings.apiKey, Settings.llmKey, Settings.aiEnabled]).toEqual([
+      'http://192.168.1.20:8000',
+      'new-key',
+      'sk-new',
+      false,
+    ]);
+    expect(platform.prefs.data.get('base_url')).toBe('http://192.168.1.20:8000');
+    expect(platform.secure.data.get('api_key')).toBe('new-key');
+    expect(platform.secure.data.get('llm_api_key')).toBe('sk-new');
+    expect(s._base).toBe(' http://192.168.1.20:8000 ');
+    expect(ui.toasts).toEqual(['已保存']);
+  });
+
+  it('a store failure ends without "已保存"', async () => {
+    platform.secure.fail = true;
+    const { s } = make();
+    await s._saveAll();
+    expect(ui.toasts).toEqual([]);
+  });
+});
+
+describe('colour scheme', () => {
+  it('applies at once and persists', async () => {
+    const { s } = make();
+    s._setTheme('dark');
+    expect(s._themeMode).toBe('dark');
+    await settle();
+    expect(platform.prefs.data.get('theme_mode')).toBe('dark');
+  });
+});
