@@ -3,7 +3,7 @@ import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepse
 import type { SearchHitJson, Services } from '../services.js';
 import { extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
-import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion } from './match.js';
+import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion, stemOf } from './match.js';
 
 export interface QuestionAnswer {
   text: string;
@@ -22,13 +22,7 @@ function isQuizHit(h: SearchHitJson): boolean {
   return h.is_quiz || h.block_type === 'quiz';
 }
 
-/** The stem without its option lines: options add terms that pull in unrelated pages. */
-function stemOf(text: string): string {
-  const lines = text.split('\n');
-  const i = lines.findIndex((l, n) => n > 0 && /^\s*(?:[（(]\s*[A-H]\s*[)）]|[A-H]\s*[.．、])/.test(l));
-  return (i > 0 ? lines.slice(0, i) : lines).join('\n');
-}
-
+/** Searches the whole text, then the stem alone: options add terms that pull in unrelated pages. */
 function candidates(services: Services, text: string): SearchHitJson[] {
   const tries = [text, stemOf(text), stemOf(text).slice(0, 60)];
   for (const q of new Set(tries.map((t) => t.trim()).filter(Boolean))) {
