@@ -1,0 +1,103 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Egg } from '../egg';
+import { setPlatform } from '../platform';
+import { MemoryPlatform } from '../platform/memory';
+import { Settings } from '../settings';
+import { RecordingUi } from '../ui';
+import { SettingsPage } from './settings_page';
+
+let ui: RecordingUi;
+let opened: number;
+
+beforeEach(() => {
+  setPlatform(new MemoryPlatform());
+  ui = new RecordingUi();
+  opened = 0;
+  Settings.baseUrl = 'http://10.0.0.5:8000';
+  Settings.apiKey = 'secret-key';
+  Settings.llmKey = 'sk-secret';
+  Settings.aiEnabled = true;
+  Settings.themeMode.value = 'system';
+  Egg.unlocked.value = false;
+});
+
+// Ionic's elements fill in their content once defined, a moment after the first render.
+const hydrated = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+
+const show = () =>
+  render(
+    <SettingsPage
+      options={{
+        ui: () => ui,
+        openCalendar: async () => {
+          opened++;
+        },
+      }}
+    />,
+  );
+
+describe('settings page', () => {
+  it('shows every section in order with its texts', async () => {
+    const { container } = show();
+    await hydrated();
+    const zones = [...container.querySelectorAll('.settings-zone-title')].map((z) => z.textContent);
+    expect(zones).toEqual(['学习工具', 'AI 智能解析', '专属口令', '外观', '页码状态说明', '帮助与常见问题', '高级 / 开发者设置']);
+    for (const t of [
+      '设置',
+      '学习与偏好',
+      '每天打个卡，看看坚持了几天',
+      '开启 AI 总结',
+      '搜索页问句给出总结；拍照搜题没命中时由 AI 解答',
+      'API Key 已收进最下方「高级 / 开发者设置」',
+      '输入口令，解锁一点小惊喜',
+      '兑换',
+      '跟随系统',
+      '浅色',
+      '深色',
+      '默认跟随手机系统的深浅色；浅色模式已适配，字色对比正常。',
+      '服务器连接',
+      '服务器地址、API Key',
+      'Key 只存在这台手机上，随请求临时带给自己的服务器；服务器不保存、不写日志。',
+      '测试连接',
+      '保存全部',
+      '上传新书在「书库」页。地址变了会搜不出东西，改上面「高级设置」里的服务器地址即可。',
+    ]) {
+      expect(screen.getAllByText(t).length).toBeGreaterThan(0);
+    }
+    const legend = [...container.querySelectorAll('.settings-status-row')].map((r) => r.textContent);
+    expect(legend).toEqual([
+      '确认确认：OCR 精准识别到该页印刷页码，可直接按页翻书',
+      '推断推断：本页没有印页码，根据相邻页的页码偏移推算',
+      '存疑存疑：OCR 候选与上下文推算冲突，建议人工核对',
+    ]);
+    const faqs = [...container.querySelectorAll('.settings-faq-question')].map((q) => q.textContent);
+    expect(faqs).toEqual(['AI 总结一直转圈或报错？', '为什么上传的书一直在处理中？', '搜索搜不到怎么办？', '一直转圈或提示连接失败？']);
+  });
+
+  it('keeps both keys hidden; the eye shows only the AI key', async () => {
+    const { container } = show();
+    await hydrated();
+    const key = container.querySelector('ion-input.settings-key')!;
+    const llm = container.querySelector('ion-input.settings-llm')!;
+    expect(key).toHaveAttribute('type', 'password');
+    expect(llm).toHaveAttribute('type', 'password');
+    const eye = container.querySelector('.settings-eye')!;
+    const eyeIcon = () => eye.querySelector('ion-icon')!.getAttribute('icon');
+    expect(eyeIcon()).toBe(eyeOutline);
+    fireEvent.click(eye);
+    expect(llm).toHaveAttribute('type', 'text');
+    expect(key).toHaveAttribute('type', 'password');
+    expect(eyeIcon()).toBe(eyeOffOutline);
+  });
+
+  it('follows the unlock flag and opens the calendar from its tile', async () => {
+    show();
+    await act(async () => {
+      Egg.unlocked.value = true;
+    });
+    expect(screen.getByText('💖 已解锁：小学霸的专属学霸光环')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('签到日历'));
+    expect(opened).toBe(1);
+  });
+});
