@@ -1,0 +1,178 @@
+/**
+ * The settings tab against the real server: the check-in calendar, the colour scheme, the pass
+ * phrase with the festive pattern behind every tab, and the server connection (a wrong address
+ * tested, then the right key saved and the search tab's self-check passing).
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  freePort,
+  openPhone,
+  sampleTextbook,
+  shot,
+  startProduct,
+  tab,
+  tabButton,
+  topPage,
+  uploadBook,
+  waitReady,
+  type Product,
+} from './harness';
+
+let product: Product;
+
+beforeAll(async () => {
+  product = await startProduct();
+  const book = await uploadBook(product, await sampleTextbook());
+  await waitReady(product, book.book_id);
+});
+
+afterAll(async () => {
+  await product?.stop();
+});
+
+/** The message of the newest toast (Ionic draws it in the toast's shadow root). */
+async function lastToast(page: Page): Promise<string> {
+  const msg = page.locator('ion-toast .toast-message').last();
+  await msg.waitFor();
+  return ((await msg.textContent()) ?? '').trim();
+}
+
+const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+const primary = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--md-primary'));
+
+async function openAdvanced(page: Page): Promise<void> {
+  await tab(page).getByText('服务器连接').click();
+  await tab(page).locator('ion-input.settings-base input').waitFor({ state: 'visible' });
+}
+
+describe('settings tab', () => {
+  it('opens the calendar and checks in', async () => {
+    const { page } = await openPhone(product, { query: 'tab=settings' });
+    await shot(page, 'settings-light');
+    await tab(page).getByText('签到日历').click();
+    const cal = topPage(page);
+    await cal.locator('.cal-month-heading').waitFor();
+    const now = new Date();
+    expect(await cal.locator('.cal-month-heading').textContent()).toBe(`${now.getFullYear()} 年 ${now.getMonth() + 1} 月`);
+    expect(await cal.locator(`.cal-cell[data-day="${now.getDate()}"]`).getAttribute('data-look')).toBe('today');
+    await shot(page, 'calendar-before');
+
+    await cal.getByText('今天还没打卡，立即签到').click();
+    expect(await lastToast(page)).toBe('签到成功，连续 1 天');
+    await cal.locator('.cal-done').waitFor();
+    expect(await cal.locator('.cal-done').textContent()).toBe('今天已打卡 ✅  明天继续保持');
+    expect(await cal.locator(`.cal-cell[data-day="${now.getDate()}"]`).getAttribute('data-look')).toBe('checked');
+    expect(await cal.locator('.cal-stat-value').allTextContents()).toEqual(['1', '1']);
+    await shot(page, 'calendar-checked');
+
+    await cal.getByTitle('上个月').click();
+    const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+    expect(await cal.locator('.cal-month-heading').textContent()).toBe(`${prev.getFullYear()} 年 ${prev.getMonth() + 1} 月`);
+    expect(await cal.locator('.cal-stat-value').allTextContents()).toEqual(['1', '1']);
+
+    await cal.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.locator('.root-page').count()).toBe(0);
+    expect(await tab(page).getAttribute('data-tab')).toBe('settings');
+
+    // Stored on the phone: a reload shows today checked again.
+    await page.reload();
+    await tabButton(page, '设置').click();
+    await tab(page).getByText('签到日历').click();
+    await topPage(page).locator('.cal-done').waitFor();
+  });
+
+  it('switches to dark and back at once, and keeps the choice', async () => {
+    const { page } = await openPhone(product, { query: 'tab=settings' });
+    await tab(page).locator('ion-segment-button[value="dark"]').click();
+    await expect.poll(() => isDark(page)).toBe(true);
+    await shot(page, 'settings-dark');
+    await tab(page).getByText('签到日历').click();
+    await topPage(page).locator('.cal-month-heading').waitFor();
+    await shot(page, 'calendar-dark');
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+
+    await page.reload();
+    await expect.poll(() => isDark(page)).toBe(true);
+    await tabButton(page, '设置').click();
+    await tab(page).locator('ion-segment-button[value="light"]').click();
+    await expect.poll(() => isDark(page)).toBe(false);
+    await tab(page).locator('ion-segment-button[value="system"]').click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.theme_mode'))).toBe('system');
+  });
+
+  it('the pass phrase unlocks the crimson theme and the pattern behind every tab', async () => {
+    const { page } = await openPhone(product, { query: 'tab=settings' });
+    expect(await page.locator('canvas.china-pattern').count()).toBe(0);
+    const field = tab(page).locator('ion-input.settings-phrase input');
+    await field.fill('不对');
+    await tab(page).getByText('兑换', { exact: true }).click();
+    expect(await lastToast(page)).toBe('口令不对哦，再想想～');
+    expect(await field.inputValue()).toBe('不对');
+
+    await field.fill('  春风十里花开 ');
+    await field.press('Enter');
+    await tab(page).getByText('💖 已解锁：小学霸的专属学霸光环').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => primary(page)).toBe('#B0304F');
+    const canvas = page.locator('.app-pattern-layer canvas.china-pattern');
+    await canvas.waitFor();
+    const box = await canvas.boundingBox();
+    expect([box?.width, box?.height]).toEqual([390, 844]);
+    // Drawn at device pixels.
+    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([780, 1688]);
+    expect(await tab(page).getAttribute('data-tab')).toBe('settings');
+    await shot(page, 'festive-settings');
+
+    for (const [label, id] of [['搜索', 'search'], ['搜题', 'photo'], ['书库', 'books']] as const) {
+      await tabButton(page, label).click();
+      await expect.poll(() => tab(page).getAttribute('data-tab')).toBe(id);
+      await shot(page, `festive-${id}`);
+    }
+    await tabButton(page, '设置').click();
+    await tab(page).getByText('签到日历').click();
+    await topPage(page).locator('.cal-month-heading').waitFor();
+    await shot(page, 'festive-calendar');
+    await topPage(page).getByRole('button', { name: '返回' }).click();
+
+    await tab(page).locator('ion-segment-button[value="dark"]').click();
+    await expect.poll(() => primary(page)).toBe('#E9A6B4');
+    await expect.poll(() => canvas.getAttribute('data-dark')).toBe('true');
+    await shot(page, 'festive-settings-dark');
+    await tabButton(page, '搜索').click();
+    await shot(page, 'festive-search-dark');
+  });
+
+  it('tests a wrong address, then saves the right key and the self-check passes', async () => {
+    const { page } = await openPhone(product, { query: 'tab=settings', apiKey: 'wrong-key' });
+    await openAdvanced(page);
+    const base = tab(page).locator('ion-input.settings-base input');
+    const key = tab(page).locator('ion-input.settings-key input');
+    expect(await key.getAttribute('type')).toBe('password');
+
+    const nobody = await freePort();
+    await base.fill(`http://127.0.0.1:${nobody}`);
+    await tab(page).locator('ion-button.settings-test').click();
+    expect(await lastToast(page)).toMatch(/^连接失败：\S/);
+    await shot(page, 'settings-test-failed');
+
+    // Unsaved edits survive a tab switch.
+    await tabButton(page, '书库').click();
+    await tabButton(page, '设置').click();
+    expect(await base.inputValue()).toBe(`http://127.0.0.1:${nobody}`);
+
+    await base.fill(`  ${product.baseUrl} `);
+    await tab(page).locator('ion-button.settings-test').click();
+    await expect.poll(() => page.locator('ion-toast .toast-message').last().textContent()).toBe('连接失败：书列表失败（401）');
+
+    await key.fill(product.apiKey);
+    await tab(page).locator('ion-button.settings-save').click();
+    await expect.poll(() => page.locator('ion-toast .toast-message').last().textContent()).toBe('已保存');
+
+    await tabButton(page, '搜索').click();
+    await tab(page).locator('.search-check').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('.search-dialog-summary', { hasText: '一切正常' }).waitFor();
+    await shot(page, 'settings-saved-selfcheck');
+  });
+});
