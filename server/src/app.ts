@@ -29,7 +29,7 @@ export interface Library {
   store: LibraryStore;
   queue: UploadQueue;
   services: Services;
-  /** The process that probes uploads and renders page images. */
+  /** The process that renders page images. */
   tools: PdfProcess;
 }
 
@@ -54,7 +54,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = openDb(join(config.dataDir, 'library.db'));
   const store = new LibraryStore(db);
   const ocr = opts.ocr ?? createOcr(config.env);
-  const tools = new PdfProcess({ memoryMb: config.parseMemoryMb });
+  const tools = new PdfProcess({ memoryMb: config.parseMemoryMb, idleMs: 60_000 });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   let books!: BookService;
@@ -66,11 +66,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     parseMemoryMb: config.parseMemoryMb,
     ocrWidth: config.ocrWidth,
   });
-  books = new BookService(store, queue, tools, {
+  books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
+    parseMemoryMb: config.parseMemoryMb,
   });
   const search = new SearchService(store);
   const pages = new PageImages(store, books, tools, config.pageImageWidth);

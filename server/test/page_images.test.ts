@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as mupdf from 'mupdf';
@@ -24,15 +24,26 @@ afterAll(async () => {
 });
 
 describe('page images', () => {
-  it('renders a page about 1200 px wide as JPEG and caches it on disk', async () => {
+  it('renders a grey page about 1200 px wide as PNG and caches it on disk', async () => {
     const res = await get(app, `/api/page/${bookId}/4`);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['content-type']).toBe('image/png');
     const img = new mupdf.Image(res.rawPayload);
     expect(img.getWidth()).toBe(1200);
-    expect(existsSync(join(dir, 'data', 'cache', bookId, '4.jpg'))).toBe(true);
+    expect(existsSync(join(dir, 'data', 'cache', bookId, '4.png'))).toBe(true);
     const again = await get(app, `/api/page/${bookId}/4`);
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true);
+  });
+
+  it('sends a page with colour as JPEG', async () => {
+    const p = join(dir, 'colour.pdf');
+    const doc = new mupdf.PDFDocument();
+    doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, {}, '1 0 0 rg 100 100 300 300 re f'));
+    writeFileSync(p, doc.saveToBuffer('').asUint8Array());
+    const id = (await upload(app, 'colour.pdf', readFileSync(p))).json().book_id;
+    const res = await get(app, `/api/page/${id}/1`);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(new mupdf.Image(res.rawPayload).getWidth()).toBe(1200);
   });
 
   it('renders an uncached page once for concurrent requests', async () => {

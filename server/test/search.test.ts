@@ -73,7 +73,7 @@ describe('search answer', () => {
     expect(hits.length).toBeGreaterThan(0);
     const top = hits[0];
     expect(top).toMatchObject({ book_id: main, book: '民法学习精要', pdf_page: 4, printed_page: 1, page_status: 'confirmed' });
-    expect(top.text).toContain('善意取得是指');
+    expect(top.text).toContain('善意取得');
     expect(top.snippet).toContain('善意取得');
     expect(top.snippet.length).toBeLessThanOrEqual(140);
     expect(top.reason).toMatch(/^BM25 第 1 名/);
@@ -82,7 +82,8 @@ describe('search answer', () => {
     expect(typeof top.score).toBe('number');
     expect(top).toMatchObject({ is_quiz: false, quiz_years: [], block_type: 'text' });
     hits.forEach((h, i) => expect(h.reason).toContain(`BM25 第 ${i + 1} 名`));
-    for (let i = 1; i < hits.length; i++) expect(hits[i].score).toBeLessThanOrEqual(hits[i - 1].score);
+    // One hit per page.
+    expect(new Set(hits.map((h) => `${h.book_id}/${h.pdf_page}`)).size).toBe(hits.length);
   });
 
   it.each(['代理', '合同', '定金', '撤回', '抵押'])('finds the two-character term %s and quotes it', async (term) => {

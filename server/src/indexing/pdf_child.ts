@@ -2,7 +2,7 @@
  * Runs in its own process: everything that opens a PDF happens here, so a corrupt or hostile
  * file can only take this process down, never the server. The parent caps its time and memory.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import * as mupdf from 'mupdf';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
@@ -42,7 +42,15 @@ function open(path: string): mupdf.Document {
     docs.set(path, doc);
     return doc;
   }
-  doc = mupdf.Document.openDocument(readFileSync(path), 'application/pdf');
+  // Read through a file stream, not a copy in memory: a 50 MB book stays 50 MB on disk only.
+  const fd = openSync(path, 'r');
+  const size = fstatSync(fd).size;
+  const stream = new mupdf.Stream({
+    fileSize: () => size,
+    read: (memory, offset, length, position) => readSync(fd, memory, offset, length, position),
+    close: () => closeSync(fd),
+  });
+  doc = mupdf.Document.openDocument(stream, 'application/pdf');
   docs.set(path, doc);
   while (docs.size > 3) {
     const [oldPath, old] = docs.entries().next().value!;
@@ -104,17 +112,47 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
   }
 }
 
-function render(path: string, pageNo: number, targetWidth: number, quality: number): Uint8Array {
+export interface RenderAnswer {
+  data: Uint8Array;
+  type: 'image/png' | 'image/jpeg';
+}
+
+/** True when a small render of the page shows colour. */
+function hasColour(page: mupdf.Page, width: number): boolean {
+  const s = 240 / width;
+  const pix = page.toPixmap(mupdf.Matrix.scale(s, s), mupdf.ColorSpace.DeviceRGB, false, true);
+  try {
+    // A view into the pixmap's memory: read it before the pixmap goes.
+    const px = pix.getPixels();
+    for (let i = 0; i + 2 < px.length; i += 3) {
+      if (Math.abs(px[i] - px[i + 1]) > 12 || Math.abs(px[i] - px[i + 2]) > 12) return true;
+    }
+    return false;
+  } finally {
+    pix.destroy();
+  }
+}
+
+/**
+ * Grey pages (nearly every textbook page) go out as grey PNG: lossless, so small print stays
+ * sharp under zoom, smaller than a JPEG of the same page and several times faster to encode
+ * here. Pages with colour go out as JPEG.
+ */
+function render(path: string, pageNo: number, targetWidth: number, quality: number): RenderAnswer {
   const doc = open(path);
   checkPage(doc, pageNo);
   const page = doc.loadPage(pageNo - 1);
   try {
     const [x0, y0, x1, y1] = page.getBounds();
     const scale = Math.min(targetWidth / (x1 - x0), (targetWidth * 3) / (y1 - y0));
-    const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceRGB, false, true);
-    const jpeg = pix.asJPEG(quality, false);
+    const colour = hasColour(page, x1 - x0);
+    const cs = colour ? mupdf.ColorSpace.DeviceRGB : mupdf.ColorSpace.DeviceGray;
+    const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), cs, false, true);
+    const answer: RenderAnswer = colour
+      ? { data: pix.asJPEG(quality, false), type: 'image/jpeg' }
+      : { data: pix.asPNG(), type: 'image/png' };
     pix.destroy();
-    return jpeg;
+    return answer;
   } finally {
     page.destroy();
   }

@@ -29,6 +29,8 @@ interface Pending {
 
 export interface PdfProcessOptions {
   memoryMb: number;
+  /** Stop the child after this long without requests (it starts again on the next one). */
+  idleMs?: number;
 }
 
 /** Resident memory of a process in MB, from /proc (Linux); null where that is not readable. */
@@ -52,11 +54,14 @@ export class PdfProcess {
   private nextId = 1;
   private watchdog: NodeJS.Timeout | null = null;
   private killedFor: PdfFailure | null = null;
+  private idleTimer: NodeJS.Timeout | null = null;
   peakRssMb = 0;
 
   constructor(private readonly opts: PdfProcessOptions) {}
 
   async request<T>(req: PdfRequest, timeoutMs: number): Promise<T> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
     await this.start();
     const child = this.child!;
     const id = this.nextId++;
@@ -75,6 +80,7 @@ export class PdfProcess {
   }
 
   async close(): Promise<void> {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -114,6 +120,13 @@ export class PdfProcess {
       clearTimeout(p.timer);
       if (m.ok) p.resolve(m.result);
       else p.reject(new PdfProcessError(m.code ?? 'corrupt', m.message ?? ''));
+      if (!this.pending.size && this.opts.idleMs) {
+        // An idle child holds its documents in memory; let it go.
+        this.idleTimer = setTimeout(() => {
+          if (!this.pending.size) this.kill('crash');
+        }, this.opts.idleMs);
+        this.idleTimer.unref();
+      }
     });
     child.once('exit', () => {
       if (this.watchdog) clearInterval(this.watchdog);

@@ -6,7 +6,7 @@ export async function pageRoutes(app: FastifyInstance, deps: { pages: PageImages
   app.get<{ Params: { book_id: string; pdf_page: string } }>('/api/page/:book_id/:pdf_page', async (request, reply) => {
     const n = /^\d{1,6}$/.test(request.params.pdf_page) ? Number(request.params.pdf_page) : NaN;
     if (!Number.isInteger(n) || n < 1) throw new HttpError(404, '这一页不存在');
-    const jpeg = await deps.pages.image(request.params.book_id, n);
-    return reply.type('image/jpeg').header('cache-control', 'private, max-age=86400').send(jpeg);
+    const image = await deps.pages.image(request.params.book_id, n);
+    return reply.type(image.type).header('cache-control', 'private, max-age=86400').send(image.data);
   });
 }

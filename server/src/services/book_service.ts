@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
-import type { PdfProcess } from '../indexing/pdf_process.js';
+import { PdfProcess } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { UploadQueue } from './upload_queue.js';
 
@@ -39,6 +39,7 @@ export interface BookServiceOptions {
   queueLimit: number;
   /** Time allowed for reading the title and text layer of a new upload. */
   probeTimeoutMs: number;
+  parseMemoryMb: number;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');
@@ -62,7 +63,6 @@ export class BookService {
   constructor(
     private readonly store: LibraryStore,
     private readonly queue: UploadQueue,
-    private readonly tools: PdfProcess,
     private readonly opts: BookServiceOptions,
   ) {}
 
@@ -169,10 +169,14 @@ export class BookService {
     await rename(tmp, finalPath);
 
     let probe: ProbeAnswer | null = null;
+    // A process of its own that ends before indexing starts, so the two never hold the file together.
+    const prober = new PdfProcess({ memoryMb: this.opts.parseMemoryMb });
     try {
-      probe = await this.tools.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
+      probe = await prober.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
     } catch {
       // Unreadable files are accepted here and end as failed books with the reason.
+    } finally {
+      await prober.close();
     }
     const row = this.store.insertBook({
       book_id: bookId,

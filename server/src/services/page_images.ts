@@ -1,13 +1,24 @@
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../errors.js';
+import type { RenderAnswer } from '../indexing/pdf_child.js';
 import { PdfProcessError, type PdfProcess } from '../indexing/pdf_process.js';
 import type { LibraryStore } from '../store/library_store.js';
 import type { BookService } from './book_service.js';
 
+export interface PageImage {
+  data: Buffer;
+  type: 'image/png' | 'image/jpeg';
+}
+
+const TYPES: Array<[string, PageImage['type']]> = [
+  ['png', 'image/png'],
+  ['jpg', 'image/jpeg'],
+];
+
 /** Page images for the viewer: rendered once, then served from the disk cache. */
 export class PageImages {
-  private inflight = new Map<string, Promise<Buffer>>();
+  private inflight = new Map<string, Promise<PageImage>>();
 
   constructor(
     private readonly store: LibraryStore,
@@ -16,40 +27,46 @@ export class PageImages {
     private readonly width: number,
   ) {}
 
-  async image(bookId: string, pdfPage: number): Promise<Buffer> {
+  async image(bookId: string, pdfPage: number): Promise<PageImage> {
     const book = this.store.book(bookId);
     if (!book) throw new HttpError(404, '这本书不存在');
     if (!Number.isInteger(pdfPage) || pdfPage < 1 || (book.page_count > 0 && pdfPage > book.page_count)) {
       throw new HttpError(404, '这一页不存在');
     }
-    const file = join(this.books.cacheDir(bookId), `${pdfPage}.jpg`);
-    try {
-      return await readFile(file);
-    } catch {
-      // not cached yet
+    const dir = this.books.cacheDir(bookId);
+    for (const [ext, type] of TYPES) {
+      try {
+        return { data: await readFile(join(dir, `${pdfPage}.${ext}`)), type };
+      } catch {
+        // not cached in this format
+      }
     }
     const key = `${bookId}/${pdfPage}`;
     let job = this.inflight.get(key);
     if (!job) {
-      job = this.render(this.books.pdfPath(book), file, pdfPage).finally(() => this.inflight.delete(key));
+      job = this.render(this.books.pdfPath(book), dir, pdfPage).finally(() => this.inflight.delete(key));
       this.inflight.set(key, job);
     }
     return job;
   }
 
-  private async render(pdf: string, file: string, pdfPage: number): Promise<Buffer> {
-    let jpeg: Uint8Array;
+  private async render(pdf: string, dir: string, pdfPage: number): Promise<PageImage> {
+    let answer: RenderAnswer;
     try {
-      jpeg = await this.renderer.request<Uint8Array>({ cmd: 'render', path: pdf, page: pdfPage, width: this.width, quality: 82 }, 30_000);
+      answer = await this.renderer.request<RenderAnswer>(
+        { cmd: 'render', path: pdf, page: pdfPage, width: this.width, quality: 82 },
+        30_000,
+      );
     } catch (e) {
       if (e instanceof PdfProcessError && e.code === 'no_page') throw new HttpError(404, '这一页不存在');
       throw new HttpError(500, '这一页无法显示（渲染失败）');
     }
-    const buf = Buffer.from(jpeg);
-    await mkdir(join(file, '..'), { recursive: true });
+    const data = Buffer.from(answer.data);
+    const file = join(dir, `${pdfPage}.${answer.type === 'image/png' ? 'png' : 'jpg'}`);
+    await mkdir(dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
-    await writeFile(tmp, buf);
+    await writeFile(tmp, data);
     await rename(tmp, file);
-    return buf;
+    return { data, type: answer.type };
   }
 }

@@ -1,12 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { BlockJson, SearchAnswer, SearchHitJson, SearchOptions } from '../services.js';
 import type { BlockRow, LibraryStore, MatchRow } from '../store/library_store.js';
-import { bigramTokens, cjkRuns, queryTerms } from '../text/tokenize.js';
+import { bigramTokens, cjkRuns, splitQuery } from '../text/tokenize.js';
 
 const CONFUSABLES_URL = new URL('../data/confusables.txt', import.meta.url);
 const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
+/** How many of BM25's best blocks are ordered by page. */
+const CANDIDATES = 1000;
 
 function loadPairs(): Array<[string, string]> {
   return readFileSync(CONFUSABLES_URL, 'utf8')
@@ -29,11 +31,16 @@ function literal(s: string): string {
 export function matchExpression(terms: string[]): string | null {
   const parts: string[] = [];
   for (const t of terms) {
-    parts.push(`words : ${literal(t)}`);
     const runs = cjkRuns(t);
+    // A run of two or more CJK characters is found by its pairs whatever the word cut was;
+    // anything else (Latin, digits, one character) goes through the word column.
+    if (runs.length === 1 && runs[0] === t && [...t].length >= 2) {
+      parts.push(`grams : ${literal(bigramTokens(t).join(' '))}`);
+      continue;
+    }
+    parts.push(`words : ${literal(t)}`);
     for (const run of runs) {
-      if ([...run].length === 1) parts.push(`grams : ${literal(run)} *`);
-      else parts.push(`grams : ${literal(bigramTokens(run).join(' '))}`);
+      if ([...run].length >= 2) parts.push(`grams : ${literal(bigramTokens(run).join(' '))}`);
     }
   }
   return parts.length ? parts.join(' OR ') : null;
@@ -64,6 +71,52 @@ function matchedTerms(text: string, terms: string[]): string[] {
   return out;
 }
 
+function occurrences(text: string, term: string): number {
+  let n = 0;
+  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + term.length)) n++;
+  return n;
+}
+
+/**
+ * Orders BM25's candidates so each page appears once, with its best block: pages holding
+ * more of the query's terms first, then those where the terms occur most often, then BM25.
+ * BM25 alone favours short blocks that mention a term once over the pages that discuss it.
+ */
+export function rankByPage(rows: MatchRow[], terms: string[]): MatchRow[] {
+  interface Scored {
+    row: MatchRow;
+    distinct: number;
+    occ: number;
+  }
+  const pages = new Map<string, { best: Scored; occ: number }>();
+  for (const row of rows) {
+    const lower = row.text.toLowerCase();
+    let distinct = 0;
+    let occ = 0;
+    for (const t of terms) {
+      const n = occurrences(lower, t);
+      if (n) {
+        distinct++;
+        occ += n * [...t].length;
+      }
+    }
+    const scored = { row, distinct, occ };
+    const key = `${row.book_id}\u0000${row.pdf_page}`;
+    const page = pages.get(key);
+    if (!page) pages.set(key, { best: scored, occ });
+    else {
+      page.occ += occ;
+      const b = page.best;
+      if (distinct > b.distinct || (distinct === b.distinct && (occ > b.occ || (occ === b.occ && row.rank < b.row.rank)))) {
+        page.best = scored;
+      }
+    }
+  }
+  return [...pages.values()]
+    .sort((a, b) => b.best.distinct - a.best.distinct || b.occ - a.occ || a.best.row.rank - b.best.row.rank)
+    .map((p) => p.best.row);
+}
+
 export function blockJson(row: BlockRow): BlockJson {
   return {
     block_id: row.block_id,
@@ -91,15 +144,22 @@ export class SearchService {
   search(q: string, opts: SearchOptions): SearchAnswer {
     const query = q.trim();
     const k = Math.min(50, Math.max(1, Math.floor(opts.k || 10)));
-    const terms = queryTerms(query);
-    const expr = matchExpression(terms);
-    if (!expr) return { hits: [], warnings: this.warnings(query) };
-    const limit = k;
-    let rows: MatchRow[] = this.store.match(expr, { limit, bookId: opts.bookId, frontmatter: false });
-    if (!rows.length) rows = this.store.match(expr, { limit, bookId: opts.bookId, frontmatter: true });
-    const crossBook = rows.length ? this.store.booksMatching(expr) : 0;
-    const hits: SearchHitJson[] = rows.map((r, i) => {
-      const found = matchedTerms(r.text, terms);
+    const { main, sub } = splitQuery(query);
+    const warnings = this.warnings(query);
+    let terms = main;
+    let expr = matchExpression(main);
+    if (!expr) return { hits: [], warnings };
+    let rows = this.candidates(expr, opts.bookId);
+    if (!rows.length && sub.length) {
+      terms = [...main, ...sub];
+      expr = matchExpression(terms)!;
+      rows = this.candidates(expr, opts.bookId);
+    }
+    if (!rows.length) return { hits: [], warnings };
+    const crossBook = this.store.booksMatching(expr);
+    const allTerms = [...main, ...sub].sort((a, b) => b.length - a.length);
+    const hits = rankByPage(rows, terms).slice(0, k).map((r, i): SearchHitJson => {
+      const found = matchedTerms(r.text, allTerms);
       const quoted = found.map((t) => `「${t}」`).join('');
       const hit: SearchHitJson = {
         block_id: r.block_id,
@@ -123,7 +183,13 @@ export class SearchService {
       }
       return hit;
     });
-    return { hits, warnings: this.warnings(query) };
+    return { hits, warnings };
+  }
+
+  /** BM25's best blocks; front matter only when nothing else matches. */
+  private candidates(expr: string, bookId?: string): MatchRow[] {
+    const rows = this.store.match(expr, { limit: CANDIDATES, bookId, frontmatter: false });
+    return rows.length ? rows : this.store.match(expr, { limit: CANDIDATES, bookId, frontmatter: true });
   }
 
   block(blockId: number): BlockJson | null {

@@ -74,24 +74,42 @@ export function indexColumns(text: string): { words: string; grams: string } {
   return { words: wordTokens(text).join(' '), grams: bigramTokens(text).join(' ') };
 }
 
-/**
- * Terms of a query: whole whitespace-separated parts, the segmenter's words of each, and
- * the legal terms it contains; longest first so highlighting prefers the whole term.
- */
-export function queryTerms(q: string): string[] {
-  const terms = new Set<string>();
-  for (const part of q.split(/[\s,，。；;、:：!！?？"“”'‘’()（）【】《》]+/)) {
-    const p = part.trim();
-    if (!p) continue;
-    if ([...p].length >= 1 && [...p].length <= 20) terms.add(p.toLowerCase());
-    for (const w of segmenter().cut(p, true)) {
-      const t = w.trim().toLowerCase();
-      if (t && WORD.test(t)) terms.add(t);
-    }
+export interface QueryTerms {
+  /** Whole parts of the query and the segmenter's words of each: what a hit should contain. */
+  main: string[];
+  /** Shorter words inside those (search mode), used when the main terms find nothing. */
+  sub: string[];
+}
+
+const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》]+/;
+
+function byLength(a: string, b: string): number {
+  return [...b].length - [...a].length;
+}
+
+/** Terms of a query, longest first so highlighting prefers the whole term. */
+export function splitQuery(q: string): QueryTerms {
+  const main = new Set<string>();
+  const sub = new Set<string>();
+  for (const part of q.split(SEPARATORS)) {
+    const p = part.trim().toLowerCase();
+    if (!p || !WORD.test(p)) continue;
+    if ([...p].length <= 20) main.add(p);
+    const words = segmenter()
+      .cut(p, true)
+      .map((w) => w.trim().toLowerCase())
+      .filter((w) => w && WORD.test(w));
+    for (const w of words) if ([...w].length >= 2 || words.length === 1) main.add(w);
     for (const w of segmenter().cutForSearch(p, true)) {
       const t = w.trim().toLowerCase();
-      if ([...t].length >= 2 && WORD.test(t)) terms.add(t);
+      if ([...t].length >= 2 && WORD.test(t) && !main.has(t)) sub.add(t);
     }
   }
-  return [...terms].sort((a, b) => [...b].length - [...a].length);
+  return { main: [...main].sort(byLength), sub: [...sub].sort(byLength) };
+}
+
+/** Every term of a query, longest first. */
+export function queryTerms(q: string): string[] {
+  const { main, sub } = splitQuery(q);
+  return [...main, ...sub].sort(byLength);
 }
