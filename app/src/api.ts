@@ -254,12 +254,26 @@ function textForm(e: unknown): string {
   }
 }
 
+/**
+ * The error texts classify failures by numbers such as 401, 413 and 500 anywhere in the text,
+ * so a port (41353), an address or a page number must not reach it: a refused connection to
+ * port 4013 would otherwise read as a wrong access key.
+ */
+function withoutAddresses(text: string): string {
+  return text
+    .replace(/\[[0-9a-fA-F:.]+\](?::\d+)?/g, '<address>')
+    .replace(/\b(?:\d{1,3}\.){3}\d{1,3}(?::\d+)?\b/g, '<address>')
+    .replace(/:\d{2,5}\b/g, '')
+    .replace(/\d{3,}/g, '…');
+}
+
 function describeCause(e: unknown): string {
-  if (!(e instanceof Error)) return textForm(e);
+  if (!(e instanceof Error)) return withoutAddresses(textForm(e));
   const cause = (e as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message) return `${e.message}: ${cause.message}`;
-  if (cause && typeof cause === 'object' && 'code' in cause) return `${e.message}: ${String((cause as { code: unknown }).code)}`;
-  return e.message;
+  let text = e.message;
+  if (cause instanceof Error && cause.message) text = `${e.message}: ${cause.message}`;
+  else if (cause && typeof cause === 'object' && 'code' in cause) text = `${e.message}: ${String((cause as { code: unknown }).code)}`;
+  return withoutAddresses(text);
 }
 
 /** The browser's and Node's own failures say nothing the error texts can classify; name their kind. */
@@ -275,18 +289,20 @@ function address(baseUrl: string, path: string, query?: URLSearchParams): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new ClientException(`invalid server address, uri=${text}`);
+    throw new ClientException(`invalid server address, uri=${withoutAddresses(text)}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ClientException(`unsupported scheme ${url.protocol}, uri=${text}`);
+    throw new ClientException(`unsupported scheme ${url.protocol}, uri=${withoutAddresses(text)}`);
   }
   if (query) url.search = query.toString();
   return url;
 }
 
 function label(method: string, url: URL): string {
-  // No query: it may hold what the user searched for.
-  return `${method} ${url.origin}${url.pathname}`;
+  // The endpoint only: no query (it may hold what the user searched for), no host or port,
+  // and no book id or page number, whose digits the error texts would misread.
+  const endpoint = url.pathname.split('/').slice(0, 3).join('/');
+  return `${method} ${endpoint}`;
 }
 
 /**
