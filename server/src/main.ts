@@ -17,7 +17,7 @@ const app = await buildApp(config, { logger: false });
 const { accessKey } = app.library;
 if (accessKey.generated) {
   console.log(`已生成访问密钥（API Key）：${accessKey.key}`);
-  console.log('请在 App 的「设置」页填入这个 Key；以后可用 `npm run key -w server` 再次查看。');
+  console.log('请在 App 的「设置」页填入这个 Key；以后可在仓库根目录用 `npm run server -- --print-key` 再次查看。');
 }
 await app.listen({ port: config.port, host: config.host });
 const addr = app.server.address();
