@@ -460,6 +460,21 @@ describe('self-check', () => {
     expect(state._checkFailed).toBe(true);
   });
 
+  it('checks again after a search succeeds while the failure card shows, and only then', async () => {
+    checks = [new CheckItem('服务器连通性', true, '5 ms'), new CheckItem('数据库状态', false, 'API Key 不正确')];
+    make();
+    await flush();
+    expect(state._checkFailed).toBe(true);
+    checks = [new CheckItem('服务器连通性', true, '5 ms'), new CheckItem('数据库状态', true, '1 本书')];
+    await searched('善意取得', [hit(3)]);
+    await flush();
+    expect(checkCalls).toBe(2);
+    expect(state._checkFailed).toBe(false);
+    await searched('无权代理', [hit(4)]);
+    await flush();
+    expect(checkCalls).toBe(2);
+  });
+
   it('the reconnect button shows the running state until its check ends', async () => {
     make();
     await flush();

@@ -205,6 +205,9 @@ export class SearchPageState extends ScreenState {
       this._hits = [...result.hits];
       this._warnings = [...result.warnings];
       this.changed();
+      // The server just answered: a failure card from an earlier check (say, before the key
+      // was fixed in settings) would now be stale, so check again quietly.
+      if (this._checkFailed) void this._runSelfCheck({ silent: true });
       if (this._quizMode) void this._loadAi(q);
     } catch (e) {
       if (current()) {
