@@ -65,6 +65,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     parsePageTimeoutMs: config.parsePageTimeoutMs,
     parseMemoryMb: config.parseMemoryMb,
     ocrWidth: config.ocrWidth,
+    ocrTimeoutMs: config.ocrTimeoutMs,
   });
   books = new BookService(store, queue, {
     dataDir: config.dataDir,

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ocrSettings } from './ocr/pool.js';
 
 export interface Config {
   port: number;
@@ -20,6 +21,8 @@ export interface Config {
   pageImageWidth: number;
   /** Render width for OCR: about 300 DPI on an A4 page. */
   ocrWidth: number;
+  /** Time allowed for reading one scanned page (OCR_TIMEOUT_S). */
+  ocrTimeoutMs: number;
   env: NodeJS.ProcessEnv;
 }
 
@@ -49,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     parseMemoryMb: num(env.PARSE_MEMORY_MB, 1024),
     pageImageWidth: num(env.PAGE_IMAGE_WIDTH, 1200),
     ocrWidth: 2480,
+    ocrTimeoutMs: ocrSettings(env).timeoutMs,
     env,
     ...overrides,
   };

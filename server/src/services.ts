@@ -65,6 +65,8 @@ export interface OcrAvailability {
 
 /** Reads text from images; the core uses it for scanned pages, question search for photos. */
 export interface PageOcr {
+  /** How many images it reads at once (1 when not given). */
+  readonly workers?: number;
   available(): Promise<OcrAvailability>;
   /** `image` is PNG or JPEG bytes. */
   recognize(

@@ -2,9 +2,13 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OcrResult, PageOcr } from '../src/services.js';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { BlockBuilder } from '../src/indexing/blocks.js';
+import { ocrPageLines } from '../src/indexing/lines.js';
+import type { OcrLine, OcrResult, PageOcr } from '../src/services.js';
 import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
+import { build, get, removeDir, tempDir, testConfig, upload, waitFor } from './helper.js';
 
 let dir: string;
 
@@ -107,7 +111,7 @@ describe('scanned books', () => {
       });
       expect(book.error).toContain('tesseract-ocr');
       expect(book.error).toContain('tesseract-ocr-chi-sim');
-      expect((await app.inject({ url: '/api/health' })).json().ocr).toBe(false);
+      expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ ok: true, ocr: false, ocr_error: '未安装' });
     } finally {
       await app.close();
     }
@@ -125,7 +129,7 @@ describe('scanned books', () => {
       expect(hits).toHaveLength(3);
       expect(hits.map((h: { printed_page: number }) => h.printed_page).sort()).toEqual([11, 12, 13]);
       expect(hits.every((h: { page_status: string }) => h.page_status === 'confirmed')).toBe(true);
-      expect((await app.inject({ url: '/api/health' })).json().ocr).toBe(true);
+      expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ ok: true, ocr: true, ocr_error: '' });
     } finally {
       await app.close();
     }
@@ -174,5 +178,229 @@ describe('restart', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+/** Blank scanned pages with a black bar whose length tells the page number to a stand-in OCR. */
+function numberedScanPdf(path: string, pages: number): void {
+  const doc = new mupdf.PDFDocument();
+  for (let i = 1; i <= pages; i++) {
+    doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, {}, `0.9 g 50 50 495 700 re f 0 g 50 790 ${20 * i} 20 re f`));
+  }
+  writeFileSync(path, doc.saveToBuffer('').asUint8Array());
+}
+
+function readBar(image: Buffer): { page: number; width: number; height: number } {
+  const pix = new mupdf.Image(image).toPixmap();
+  const [w, h, n, stride, px] = [pix.getWidth(), pix.getHeight(), pix.getNumberOfComponents(), pix.getStride(), pix.getPixels()];
+  const y = Math.round((h * 42) / 842);
+  let dark = 0;
+  for (let x = 0; x < w; x++) if (px[y * stride + x * n] < 100) dark++;
+  return { page: Math.round(dark / ((w * 20) / 595)), width: w, height: h };
+}
+
+/**
+ * A stand-in OCR that knows the page from its bar, finishes pages out of order (every third is
+ * slow), records how many pages it holds at once, and can keep one page forever.
+ */
+function pagedOcr(workers: number, hold?: number) {
+  let inFlight = 0;
+  const stuck: Array<() => void> = [];
+  const ocr = {
+    workers,
+    pages: [] as number[],
+    timeouts: [] as Array<number | undefined>,
+    maxInFlight: 0,
+    async available() {
+      return { ok: true };
+    },
+    async recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult> {
+      const { page, width: w, height: h } = readBar(image);
+      ocr.pages.push(page);
+      ocr.timeouts.push(opts?.timeoutMs);
+      inFlight++;
+      ocr.maxInFlight = Math.max(ocr.maxInFlight, inFlight);
+      try {
+        if (page === hold) await new Promise<void>((_, reject) => stuck.push(() => reject(new Error('OCR 已关闭'))));
+        await new Promise((r) => setTimeout(r, page % 3 === 1 ? 80 : 5));
+        const row = (i: number, text: string, x1 = 0.9): OcrLine => ({ text, bbox: [0.1 * w, (0.15 + i * 0.04) * h, x1 * w, (0.17 + i * 0.04) * h] });
+        // Every fourth page ends its paragraph; the others run on over the page break.
+        const lines = [
+          row(0, `留置权的成立条件（见第${page}页）之一是债权人合法占有债务人的动产，`),
+          page % 4 === 0 ? row(1, '这一段在本页结束。', 0.4) : row(1, '并且该动产与债权属于同一法律关系，下文接着写'),
+          { text: String(page + 10), bbox: [0.48 * w, 0.94 * h, 0.52 * w, 0.96 * h] as OcrLine['bbox'] },
+        ];
+        return { text: lines.map((l) => l.text).join('\n'), lines, width: w, height: h };
+      } finally {
+        inFlight--;
+      }
+    },
+    async close() {
+      for (const s of stuck.splice(0)) s();
+    },
+  };
+  return ocr;
+}
+
+const SCAN_PAGES = 12;
+
+/** A server whose store records the order of page commits and every page_done it writes. */
+async function scanServer(data: string, ocr: PageOcr, env: NodeJS.ProcessEnv = {}) {
+  const app = await buildApp(testConfig(data, { ocrWidth: 300 }, env), { ocr });
+  const store = app.library.store;
+  const committed: number[] = [];
+  const pageDone: number[] = [];
+  const upsert = store.upsertPages.bind(store);
+  store.upsertPages = (id, pages) => {
+    committed.push(...pages.map((p) => p.pdf_page));
+    upsert(id, pages);
+  };
+  const update = store.updateBook.bind(store);
+  store.updateBook = (id, patch) => {
+    if (patch.page_done !== undefined) pageDone.push(patch.page_done);
+    update(id, patch);
+  };
+  return { app, committed, pageDone };
+}
+
+function blocksOf(app: FastifyInstance, id: string) {
+  return app.library.store.db
+    .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
+    .all(id) as Array<{ text: string; pdf_page: number; pdf_end: number; block_type: string }>;
+}
+
+describe('OCR of a scanned book with several workers', () => {
+  let pdf: Buffer;
+  let reference: ReturnType<typeof blocksOf>;
+  const pages = Array.from({ length: SCAN_PAGES }, (_, i) => i + 1);
+
+  beforeAll(async () => {
+    numberedScanPdf(join(dir, 'numbered.pdf'), SCAN_PAGES);
+    pdf = readFileSync(join(dir, 'numbered.pdf'));
+    const one = pagedOcr(1);
+    const { app } = await scanServer(join(dir, 'scan-one'), one);
+    try {
+      const id = (await upload(app, 'numbered.pdf', pdf)).json().book_id;
+      await waitFor(() => app.library.store.book(id)?.status === 'ready');
+      reference = blocksOf(app, id);
+      expect(one.maxInFlight).toBeLessThanOrEqual(2);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('reads pages side by side, commits them in page order, and gives recognize the OCR_TIMEOUT_S setting', async () => {
+    const ocr = pagedOcr(3);
+    const { app, committed, pageDone } = await scanServer(join(dir, 'scan-three'), ocr, { OCR_TIMEOUT_S: '7' });
+    try {
+      const id = (await upload(app, 'numbered.pdf', pdf)).json().book_id;
+      await waitFor(() => app.library.store.book(id)?.status === 'ready');
+      // More than one page at a time, but never the whole book: the workers and one ahead.
+      expect(ocr.maxInFlight).toBeGreaterThan(1);
+      expect(ocr.maxInFlight).toBeLessThanOrEqual(ocr.workers + 1);
+      expect([...ocr.pages].sort((a, b) => a - b)).toEqual(pages);
+      expect(committed).toEqual(pages);
+      expect(pageDone).toEqual([...pages, SCAN_PAGES]);
+      expect(ocr.timeouts.every((t) => t === 7000)).toBe(true);
+      expect(blocksOf(app, id)).toEqual(reference);
+      // Paragraphs run over page breaks until a page ends one.
+      expect(reference.map((b) => [b.pdf_page, b.pdf_end])).toEqual([[1, 4], [5, 8], [9, 12]]);
+      const hits = (await get(app, `/api/search?q=${encodeURIComponent('留置权')}&k=20`)).json().hits;
+      expect(hits.map((h: { printed_page: number }) => h.printed_page).sort((a: number, b: number) => a - b)).toEqual([11, 15, 19]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('stops promptly while a page is still being read, and resumes exactly where the commits ended', async () => {
+    const data = join(dir, 'scan-resume');
+    const stuck = pagedOcr(3, 6);
+    const first = await scanServer(data, stuck);
+    const id = (await upload(first.app, 'numbered.pdf', pdf)).json().book_id;
+    // Pages after the stuck one are read meanwhile, but none is committed past it.
+    await waitFor(() => stuck.pages.includes(8) && first.app.library.store.book(id)?.page_done === 5);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(first.committed).toEqual([1, 2, 3, 4, 5]);
+    const partial = (await get(first.app, `/api/search?q=${encodeURIComponent('留置权')}`)).json().hits;
+    expect(partial.length).toBeGreaterThan(0);
+    await first.app.close();
+
+    const ocr = pagedOcr(3);
+    const second = await scanServer(data, ocr);
+    try {
+      await waitFor(() => second.app.library.store.book(id)?.status === 'ready');
+      expect([...ocr.pages].sort((a, b) => a - b)).toEqual(pages.slice(5));
+      expect(second.committed).toEqual(pages.slice(5));
+      expect(blocksOf(second.app, id)).toEqual(reference);
+    } finally {
+      await second.app.close();
+    }
+  });
+});
+
+/** Tesseract-like lines of one 2480 × 3508 page image: tight boxes, 58 px high, 117 px apart. */
+function ocrPage(rows: Array<{ text: string; indent?: number; gap?: number; split?: number; tall?: boolean }>): OcrLine[] {
+  const out: OcrLine[] = [];
+  let y = 400;
+  for (const r of rows) {
+    y += (r.gap ?? 0) * 117;
+    const x0 = 300 + (r.indent ?? 0) * 62;
+    const top = r.tall ? y - 6 : y;
+    const bottom = r.tall ? y + 64 : y + 58;
+    const chars = [...r.text];
+    if (r.split) {
+      const cut = x0 + r.split * 62;
+      out.push({ text: chars.slice(r.split).join(''), bbox: [cut + 40, y + 1, x0 + chars.length * 62 + 40, y + 57] });
+      out.push({ text: chars.slice(0, r.split).join(''), bbox: [x0, top, cut, bottom] });
+    } else out.push({ text: r.text, bbox: [x0, top, x0 + chars.length * 62, bottom] });
+    y += 117;
+  }
+  return out;
+}
+
+describe('OCR lines become paragraphs like text-layer lines', () => {
+  const P1 = ['物权是权利人依法对特定的物享有直接支配', '和排他的权利，包括所有权、用益物权和担保物', '权。'];
+  const P2 = ['所有权人对自己的不动产或者动产，依法享有', '占有、使用、收益和处分的权利。'];
+  it.each([
+    ['lines of one paragraph', [{ text: P1[0], indent: 2 }, { text: P1[1] }, { text: P1[2] }], [['text', P1.join('')]]],
+    [
+      'a first-line indent starts the next paragraph',
+      [{ text: P1[0], indent: 2 }, { text: P1[1] }, { text: P1[2] }, { text: P2[0], indent: 2 }, { text: P2[1] }],
+      [['text', P1.join('')], ['text', P2.join('')]],
+    ],
+    [
+      'a blank line starts the next paragraph',
+      [{ text: P1[1] }, { text: P1[1] }, { text: P1[1], gap: 1 }, { text: P1[1] }],
+      [['text', P1[1] + P1[1]], ['text', P1[1] + P1[1]]],
+    ],
+    [
+      'a row that OCR cut in two stays one line',
+      [{ text: P1[0], indent: 2 }, { text: P1[1], split: 8 }, { text: P1[2] }],
+      [['text', `${P1[0]}${P1[1].slice(0, 8)} ${P1[1].slice(8)}${P1[2]}`]],
+    ],
+    [
+      'a heading stays with its paragraph, and a line with taller brackets is no heading',
+      [{ text: '第三章 物权' }, { text: P1[0], indent: 2 }, { text: '和排他的权利（包括所有权、用益物权和担保物', tall: true }, { text: P1[2] }],
+      [['text', `第三章 物权\n${P1[0]}和排他的权利（包括所有权、用益物权和担保物${P1[2]}`]],
+    ],
+    [
+      'an exam question keeps its options, its answer is a block of its own',
+      [
+        { text: '【2020年真题】关于善意取得，下列说法正确' },
+        { text: '的是：' },
+        { text: 'A．赃物可以适用善意取得' },
+        { text: 'B．受让人须为善意' },
+        { text: '【答案】B。受让人须为善意。' },
+      ],
+      [
+        ['quiz', '【2020年真题】关于善意取得，下列说法正确的是：A．赃物可以适用善意取得B．受让人须为善意'],
+        ['analysis', '【答案】B。受让人须为善意。'],
+      ],
+    ],
+  ] as Array<[string, Parameters<typeof ocrPage>[0], string[][]]>)('%s', (_name, rows, expected) => {
+    const page = ocrPageLines(ocrPage(rows), { width: 2480, height: 3508 }, { width: 595, height: 842 });
+    const builder = new BlockBuilder();
+    const blocks = [...builder.addPage(1, page.lines, { tightBoxes: true }), ...builder.finish()];
+    expect(blocks.map((b) => [b.block_type, b.text])).toEqual(expected);
   });
 });

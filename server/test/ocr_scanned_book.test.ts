@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOcr } from '../src/ocr/index.js';
-import { PRINTED_OFFSET, scannedBookTextPdf, scannedTwin } from './fixtures/scanned_book.js';
-import { KEY, build, get, removeDir, tempDir, upload } from './helper.js';
+import { PRINTED_OFFSET, paragraphsTextPdf, scannedBookTextPdf, scannedTwin } from './fixtures/scanned_book.js';
+import { KEY, build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 const state = await createOcr(process.env).available();
 if (!state.ok) console.warn(`scanned-book tests skipped: ${state.reason}`);
@@ -65,4 +65,65 @@ describe.skipIf(!state.ok)('a scanned book through the whole server', () => {
     const res = await app.inject({ method: 'POST', url: '/api/quiz-search', payload: { text: '表见代理的构成要件' } });
     expect(res.statusCode).toBe(401);
   });
+});
+
+/** Share of characters two texts have in common (OCR misreads a character here and there). */
+function likeness(a: string, b: string): number {
+  const ca = [...a.replace(/\s/g, '')];
+  const cb = [...b.replace(/\s/g, '')];
+  const left = new Map<string, number>();
+  for (const c of cb) left.set(c, (left.get(c) ?? 0) + 1);
+  let same = 0;
+  for (const c of ca) {
+    const n = left.get(c) ?? 0;
+    if (n > 0) {
+      same++;
+      left.set(c, n - 1);
+    }
+  }
+  return (2 * same) / Math.max(1, ca.length + cb.length);
+}
+
+describe.skipIf(!state.ok)('blocks of a scanned book', () => {
+  let dir: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    app = await build(dir);
+  });
+  afterAll(async () => {
+    await app?.close();
+    if (dir) removeDir(dir);
+  });
+
+  async function blocksOf(name: string, pdf: Buffer) {
+    const id = (await upload(app, name, pdf)).json().book_id;
+    await waitFor(() => app.library.store.book(id)?.status !== 'processing', 120_000);
+    expect(app.library.store.book(id)!.status).toBe('ready');
+    return app.library.store.db
+      .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
+      .all(id) as Array<{ text: string; pdf_page: number; pdf_end: number; block_type: string }>;
+  }
+
+  it.each([
+    ['the book with a question and its explanation', scannedBookTextPdf, 200],
+    ['indents, a blank line, a paragraph over the page break and options one per line', paragraphsTextPdf, 150],
+  ])('group OCR lines into the paragraphs of the text-layer twin: %s', async (_name, make, dpi) => {
+    const text = make();
+    const expected = await blocksOf(`${_name}-文字版.pdf`, text);
+    const scanned = await blocksOf(`${_name}-扫描版.pdf`, scannedTwin(text, dpi));
+    expect(scanned.map((b) => [b.block_type, b.pdf_page, b.pdf_end])).toEqual(expected.map((b) => [b.block_type, b.pdf_page, b.pdf_end]));
+    scanned.forEach((b, i) => expect(likeness(b.text, expected[i].text), b.text).toBeGreaterThan(0.75));
+    const quiz = scanned.find((b) => b.block_type === 'quiz')!;
+    // The question stays one block with its stem and every option.
+    expect(quiz.text).toMatch(/真题.*(?:如何|正确).*A\s*[．.].*B\s*[．.]/s);
+  }, 120_000);
+
+  it('runs a paragraph over the page break into one block, past the running head', async () => {
+    const blocks = await blocksOf('跨页-扫描版.pdf', scannedTwin(paragraphsTextPdf(), 200));
+    const over = blocks.find((b) => b.text.includes('善意取得制度'))!;
+    expect(over).toMatchObject({ pdf_page: 1, pdf_end: 2 });
+    expect(over.text).toMatch(/善意取得制度.*有权。$/s);
+  }, 120_000);
 });

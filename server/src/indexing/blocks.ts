@@ -70,23 +70,67 @@ function bodySize(lines: Line[]): number {
   return best;
 }
 
+export interface PageOptions {
+  /**
+   * The boxes hug the glyphs (OCR) instead of spanning the font's full line height (text
+   * layer), so even lines of one paragraph have a gap of about a line height between them.
+   */
+  tightBoxes?: boolean;
+  /** Height of the page in the boxes' units, to tell running heads at its top. */
+  pageHeight?: number;
+}
+
+/** Share of the page height at the top where a running head (book or chapter title) sits. */
+const HEAD_ZONE = 0.08;
+
+type PageParagraph = Paragraph & { indented: boolean; head?: boolean };
+
+/** The vertical gap between two lines above which a new paragraph starts. */
+function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
+  if (!tight) return lineH * 0.8;
+  // The page's own line spacing, taken from its narrower gaps; a paragraph break is wider.
+  const gaps: number[] = [];
+  for (let i = 1; i < sorted.length; i++) {
+    const g = sorted[i].bbox[1] - sorted[i - 1].bbox[3];
+    if (g > 0 && g < lineH * 3) gaps.push(g);
+  }
+  const usual = gaps.length >= 2 ? quantile(gaps, 0.25) : lineH * 0.7;
+  return usual + lineH * 0.6;
+}
+
 /** Lines of one page (headers and footers already removed) into paragraphs, top to bottom. */
-export function paragraphsOf(pdfPage: number, lines: Line[]): Array<Paragraph & { indented: boolean }> {
+export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions = {}): PageParagraph[] {
   const sorted = [...lines].sort((a, b) => a.bbox[1] - b.bbox[1] || a.bbox[0] - b.bbox[0]);
   if (!sorted.length) return [];
   const heights = sorted.map((l) => l.bbox[3] - l.bbox[1]);
   const lineH = median(heights) || 12;
   const size = bodySize(sorted) || lineH;
+  const tight = opts.tightBoxes === true;
+  const maxGap = paragraphGap(sorted, lineH, tight);
+  // Glyph boxes vary with the glyphs (brackets and parentheses stand taller than Han
+  // characters), so only a clearly larger line counts as a heading by size.
+  const headingSize = size * (tight ? 1.25 : 1.15);
   const left = quantile(sorted.map((l) => l.bbox[0]), 0.1);
   const right = quantile(sorted.map((l) => l.bbox[2]), 0.9);
 
-  const out: Array<Paragraph & { indented: boolean }> = [];
-  let cur: (Paragraph & { indented: boolean }) | null = null;
+  const out: PageParagraph[] = [];
+  let cur: PageParagraph | null = null;
+  // Lines of the paragraph being built and its bottom, to tell a running head.
+  let curLines = 0;
+  let curBottom = 0;
+  const headLimit = opts.pageHeight ? opts.pageHeight * HEAD_ZONE : -Infinity;
+  const close = () => {
+    if (!cur) return;
+    const prior = out[out.length - 1];
+    cur.head =
+      (!prior || prior.head === true) && curLines === 1 && curBottom <= headLimit && cur.text.length <= 40 && cur.kind !== 'quiz' && cur.kind !== 'analysis';
+    out.push(cur);
+  };
   let prev: Line | null = null;
   for (const line of sorted) {
     const text = line.text.trim();
     const lsize = line.size ?? line.bbox[3] - line.bbox[1];
-    const heading = (lsize >= size * 1.15 || HEADING.test(text)) && text.length <= 40 && !/[。；]$/.test(text);
+    const heading = (lsize >= headingSize || HEADING.test(text)) && text.length <= 40 && !/[。；]$/.test(text);
     const indented = line.bbox[0] > left + size * 1.2;
     const gap = prev ? line.bbox[1] - prev.bbox[3] : 0;
     const prevShort = prev ? prev.bbox[2] < right - size * 2 : false;
@@ -96,13 +140,14 @@ export function paragraphsOf(pdfPage: number, lines: Line[]): Array<Paragraph & 
       !cur ||
       heading ||
       cur.kind === 'heading' ||
-      gap > lineH * 0.8 ||
+      gap > maxGap ||
       (indented && !option) ||
       ANALYSIS.test(text) ||
       (QUIZ_MARK.test(text) && !inQuiz) ||
       (prevShort && !option && (!inQuiz || OPTION.test(prev!.text) || SENTENCE_END.test(cur.text)));
     if (startsNew) {
-      if (cur) out.push(cur);
+      close();
+      curLines = 0;
       const kind: Paragraph['kind'] = heading
         ? 'heading'
         : QUIZ_MARK.test(text)
@@ -115,10 +160,36 @@ export function paragraphsOf(pdfPage: number, lines: Line[]): Array<Paragraph & 
       cur!.text = joinText(cur!.text, text);
     }
     cur!.endsShort = line.bbox[2] < right - size * 2;
+    curLines++;
+    curBottom = line.bbox[3];
     prev = line;
   }
-  if (cur) out.push(cur);
+  close();
   return out;
+}
+
+/** A running head without its page number and spaces (even and odd pages differ in those). */
+function headKey(text: string): string {
+  return text.replace(/[\s\d\-—–·.]/g, '');
+}
+
+/** The same head, allowing for a character OCR read differently on another page. */
+function sameHead(a: string, b: string): boolean {
+  if (!a || !b) return false;
+  if (a === b) return true;
+  const ca = [...a];
+  const cb = [...b];
+  if (Math.abs(ca.length - cb.length) > 1 || ca.length < 4) return false;
+  const left = [...cb];
+  let same = 0;
+  for (const c of ca) {
+    const i = left.indexOf(c);
+    if (i >= 0) {
+      same++;
+      left.splice(i, 1);
+    }
+  }
+  return same >= Math.max(ca.length, cb.length) * 0.8;
 }
 
 function toBlock(p: Paragraph): NewBlock {
@@ -156,24 +227,33 @@ function splitLong(p: Paragraph): Paragraph[] {
 export class BlockBuilder {
   private heading: Paragraph | null = null;
   private open: Paragraph | null = null;
+  /** Running-head candidates of the last pages, newest first. */
+  private recentHeads: string[] = [];
 
   constructor(state?: string | null) {
     if (state) {
-      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null };
+      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null; heads?: string[] };
       this.heading = s.heading;
       this.open = s.open;
+      this.recentHeads = s.heads ?? [];
     }
   }
 
   /** What a resumed job needs to go on exactly where this one stopped. */
   state(): string | null {
-    return this.heading || this.open ? JSON.stringify({ heading: this.heading, open: this.open }) : null;
+    if (!this.heading && !this.open && !this.recentHeads.length) return null;
+    return JSON.stringify({ heading: this.heading, open: this.open, heads: this.recentHeads });
   }
 
-  addPage(pdfPage: number, lines: Line[]): NewBlock[] {
+  addPage(pdfPage: number, lines: Line[], opts: PageOptions = {}): NewBlock[] {
     const done: NewBlock[] = [];
-    const paras = paragraphsOf(pdfPage, lines);
-    paras.forEach((p, i) => {
+    const paras = paragraphsOf(pdfPage, lines, opts);
+    // A line at the top that repeats the head of one of the last pages is a running head: no
+    // knowledge of its own, and it would split the paragraph that goes on from the page before.
+    const heads = paras.filter((p) => p.head).map((p) => headKey(p.text));
+    const body = paras.filter((p) => !(p.head && this.recentHeads.some((h) => sameHead(h, headKey(p.text)))));
+    this.recentHeads = [...heads, ...this.recentHeads].slice(0, 4);
+    body.forEach((p, i) => {
       if (i === 0 && this.open && this.continues(this.open, p)) {
         this.open.text = joinText(this.open.text, p.text);
         this.open.pdf_end = pdfPage;

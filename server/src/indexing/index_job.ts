@@ -1,7 +1,7 @@
 import type { PageOcr } from '../services.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
-import type { Line, PageLines } from './lines.js';
+import { ocrPageLines, type PageLines } from './lines.js';
 import { assignPageNumbers, readPageNumbers } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
 import { PdfProcess, PdfProcessError } from './pdf_process.js';
@@ -13,6 +13,8 @@ export interface IndexJobContext {
   parsePageTimeoutMs: number;
   parseMemoryMb: number;
   ocrWidth: number;
+  /** Time allowed for the OCR of one page. */
+  ocrTimeoutMs: number;
 }
 
 /** A failure that ends the book as failed, with the text shown to the user. */
@@ -44,6 +46,31 @@ export function failureText(e: unknown, page?: number): string {
   return '索引失败：服务器内部错误';
 }
 
+interface ReadPage {
+  lines: PageLines;
+  usedOcr: boolean;
+}
+
+/** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
+function untilAborted<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return p;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new IndexFailure('stopped'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
 function renumber(store: LibraryStore, bookId: string): void {
   store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
 }
@@ -59,6 +86,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
   const path = ctx.pdfPath(start);
   const pdf = new PdfProcess({ memoryMb: ctx.parseMemoryMb });
   let page = 0;
+  /** Set when the job ends or a page failed: no further page is parsed. */
+  let stopped = false;
   // A stop (server shutting down) leaves the book processing; the next start resumes it.
   const onAbort = () => pdf.kill('crash');
   signal?.addEventListener('abort', onAbort);
@@ -74,32 +103,54 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
 
     const builder = new BlockBuilder(start.pending);
-    let ocrPages = 0;
-    for (page = Math.max(1, start.resume_page); page <= total; page++) {
-      if (signal?.aborted) return;
-      const answer = await pdf.request<PageAnswer>(
-        { cmd: 'page', path, page, ocrWidth: ocrState.ok ? ctx.ocrWidth : null },
-        ctx.parsePageTimeoutMs,
-      );
-      let lines: PageLines = { width: answer.width, height: answer.height, lines: answer.lines };
-      let usedOcr = false;
-      if (answer.png) {
-        if (!probe.textLayer || ocrPages === 0) {
-          store.updateBook(bookId, { stage: `OCR 识别中（第 ${page}/${total} 页）` });
+    const first = Math.max(1, start.resume_page);
+    // Set once the stage shows a page: the first scanned page says OCR runs before it is done.
+    let staged = false;
+    // Pages are parsed one at a time (one parsing process) but read by OCR side by side:
+    // `workers` pages in the pool and one rendered ahead, never more, so memory stays bounded.
+    const window = Math.max(1, Math.floor(ctx.ocr.workers ?? 1)) + 1;
+    let parsing: Promise<unknown> = Promise.resolve();
+    const read = (p: number): Promise<ReadPage> => {
+      const parsed = parsing.then(() => {
+        if (stopped) throw new IndexFailure('stopped');
+        return pdf.request<PageAnswer>({ cmd: 'page', path, page: p, ocrWidth: ocrState.ok ? ctx.ocrWidth : null }, ctx.parsePageTimeoutMs);
+      });
+      // After a failed page nothing further is parsed: the job fails there once its turn comes.
+      parsing = parsed.catch(() => {
+        stopped = true;
+      });
+      return parsed.then(async (answer) => {
+        if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
+        if (!staged && !stopped) {
+          staged = true;
+          store.updateBook(bookId, { stage: `OCR 识别中（第 ${p}/${total} 页）` });
         }
         let result;
         try {
-          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: 120_000 });
+          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true });
         } catch (e) {
-          throw new IndexFailure(`OCR 识别第 ${page} 页失败：${(e as Error).message || '未知原因'}`);
+          throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }
-        lines = { width: result.width, height: result.height, lines: result.lines as Line[] };
-        usedOcr = true;
-        ocrPages++;
+        const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
+        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true };
+      });
+    };
+
+    const ahead: Array<Promise<ReadPage>> = [];
+    let next = first;
+    for (page = first; page <= total; page++) {
+      if (signal?.aborted) return;
+      while (next <= total && ahead.length < window) {
+        const r = read(next++);
+        // Handled in page order below; a later page's failure must not go unhandled meanwhile.
+        r.catch(() => {});
+        ahead.push(r);
       }
+      const { lines, usedOcr } = await untilAborted(ahead.shift()!, signal);
+      if (signal?.aborted) return;
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
-      const blocks = builder.addPage(page, body);
+      const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
       const p = page;
       store.transaction(() => {
         store.insertBlocks(bookId, blocks);
@@ -113,6 +164,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
           stage: usedOcr ? `OCR 识别中（第 ${p}/${total} 页）` : `读取文字层（第 ${p}/${total} 页）`,
         });
       });
+      staged = true;
     }
     store.transaction(() => {
       store.insertBlocks(bookId, builder.finish());
@@ -133,6 +185,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
     }
   } finally {
+    stopped = true;
     signal?.removeEventListener('abort', onAbort);
     await pdf.close();
   }

@@ -163,6 +163,10 @@ export class TesseractPool implements PageOcr {
     });
   }
 
+  get workers(): number {
+    return this.settings.workers;
+  }
+
   /** Images waiting for a free worker. */
   get pending(): number {
     return this.queue.length;

@@ -5,11 +5,17 @@ import type { PageOcr } from '../services.js';
 export async function healthRoutes(app: FastifyInstance, deps: { store: LibraryStore; ocr: PageOcr }): Promise<void> {
   app.get('/api/health', async () => {
     let ocr = false;
+    // Why OCR is off (in Chinese, naming what to install); empty while it works.
+    let ocrError = '';
     try {
-      ocr = (await deps.ocr.available()).ok;
-    } catch {
+      const state = await deps.ocr.available();
+      ocr = state.ok;
+      if (!ocr) ocrError = state.reason || 'OCR 不可用（原因未知）';
+    } catch (e) {
       ocr = false;
+      ocrError = '无法检查 OCR 是否可用，请查看服务器日志';
+      console.error('ocr availability check failed', e);
     }
-    return { ok: true, books: deps.store.countBooks(), ocr };
+    return { ok: true, books: deps.store.countBooks(), ocr, ocr_error: ocrError };
   });
 }
