@@ -223,8 +223,10 @@ function decodeUtf8(bytes: Uint8Array): string {
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (e) {
-    throw new FormatException(e instanceof Error ? e.message : String(e));
+  } catch {
+    // The reader's own message quotes the body and a position, whose digits (an HTML page
+    // saying 401, position 500) the error texts would take for a status.
+    throw new FormatException('Unexpected character: the answer is not valid JSON');
   }
 }
 

@@ -204,6 +204,10 @@ describe('malformed answers pass through as format failures', () => {
     ['health as a list', 'health', '[]'],
     ['photo answer not JSON', 'ocr', 'Internal error'],
     ['delete answer not JSON', 'delete', 'ok'],
+    // The reader's own message quotes the body and the position; digits there are no status.
+    ['an HTML page quoting a status', 'books', '<html>401 Unauthorized</html>'],
+    ['broken JSON at position 413', 'books', `{"books":[]${' '.repeat(402)}"x":1}`],
+    ['a number followed by text', 'health', '500 Internal Server Error'],
   ])('%s', async (_name, op, body) => {
     server.handler = (_r, res) => reply(res, 200, body);
     const e = await failure(ops[op](client()));
