@@ -91,6 +91,19 @@ describe('settings page', () => {
     expect(eyeIcon()).toBe(eyeOffOutline);
   });
 
+  it('redeems on Enter, but not on the Enter that confirms an input method candidate', async () => {
+    const { container } = show();
+    await hydrated();
+    const field = container.querySelector('ion-input.settings-phrase')!;
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(ui.toasts).toEqual([]);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    expect(ui.toasts).toEqual(['口令不对哦，再想想～']);
+  });
+
   it('follows the unlock flag and opens the calendar from its tile', async () => {
     show();
     await act(async () => {

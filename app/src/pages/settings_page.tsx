@@ -106,7 +106,8 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
             value={s._phrase}
             onIonInput={(e) => s._edit('_phrase', String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
-              if (e.key === 'Enter') void s._redeem();
+              // An Enter that only confirms the input method's candidate is no submission.
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing && e.keyCode !== 229) void s._redeem();
             }}
           >
             <IonIcon slot="start" icon={giftOutline} aria-hidden="true" />

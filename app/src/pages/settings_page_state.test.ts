@@ -195,6 +195,18 @@ describe('save all', () => {
     expect(ui.toasts).toEqual(['已保存']);
   });
 
+  it('writes everything even when the screen goes away halfway', async () => {
+    const { s } = make();
+    s._edit('_base', 'http://192.168.1.20:8000');
+    s._edit('_llm', 'sk-new');
+    const run = s._saveAll();
+    s.dispose();
+    await run;
+    expect(platform.prefs.data.get('base_url')).toBe('http://192.168.1.20:8000');
+    expect(platform.secure.data.get('llm_api_key')).toBe('sk-new');
+    expect(ui.toasts).toEqual([]);
+  });
+
   it('a store failure ends without "已保存"', async () => {
     platform.secure.fail = true;
     const { s } = make();

@@ -84,8 +84,8 @@ export class SettingsPageState extends ScreenState {
 
   async _saveAll(): Promise<void> {
     try {
+      // Both writes always run: leaving the screen halfway must not keep half the settings.
       await Settings.save(this._base, this._key);
-      if (!this.mounted) return;
       await Settings.saveAi(this._aiOn, this._llm);
     } catch {
       // A store failure ends the save without claiming success.
