@@ -69,6 +69,26 @@ describe('StatusChip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it('a long press inside a tappable card does not also tap the card; a tap still does', () => {
+    const onTap = vi.fn();
+    render(
+      <div role="button" onClick={onTap}>
+        <StatusChip status="confirmed" />
+      </div>,
+    );
+    const chip = screen.getByText('确认');
+    fireEvent.pointerDown(chip);
+    act(() => vi.advanceTimersByTime(600));
+    fireEvent.pointerUp(chip);
+    fireEvent.click(chip);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.pointerDown(chip);
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.pointerUp(chip);
+    fireEvent.click(chip);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it('explains an unexpected word as unknown', () => {
     render(<StatusChip status="Confirmed" />);
     fireEvent.pointerDown(screen.getByText('待确认'));

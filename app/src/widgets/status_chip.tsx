@@ -40,6 +40,8 @@ export function StatusChip({ status }: { status: string }) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const chip = useRef<HTMLSpanElement>(null);
+  // A long press that showed the explanation is not also a tap on what holds the chip.
+  const longPressed = useRef(false);
   const tipId = useId();
 
   const cancelPress = () => {
@@ -48,6 +50,7 @@ export function StatusChip({ status }: { status: string }) {
   };
 
   const show = () => {
+    longPressed.current = true;
     const r = chip.current?.getBoundingClientRect();
     setTip({ x: r ? r.left + r.width / 2 : 0, y: r ? r.top : 0 });
     if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -92,7 +95,14 @@ export function StatusChip({ status }: { status: string }) {
         aria-describedby={tip ? tipId : undefined}
         onPointerDown={() => {
           cancelPress();
+          longPressed.current = false;
           pressTimer.current = setTimeout(show, LONG_PRESS_MS);
+        }}
+        onClick={(e) => {
+          if (!longPressed.current) return;
+          longPressed.current = false;
+          e.stopPropagation();
+          e.preventDefault();
         }}
         onPointerUp={cancelPress}
         onPointerLeave={cancelPress}
