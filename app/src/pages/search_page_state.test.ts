@@ -433,6 +433,20 @@ describe('book chips', () => {
     expect(client.lastSearch.bookId).toBe('b2');
   });
 
+  it('of two overlapping book lists, the newer sets the chips whichever answers last', async () => {
+    make();
+    await flush();
+    client.autoBooks = null;
+    Settings.booksVersion.value += 1;
+    Settings.booksVersion.value += 1;
+    const [older, newer] = client.bookLists.slice(-2);
+    newer.resolve([new Book('b1', '民法学')]);
+    await flush();
+    older.resolve([new Book('b1', '民法学'), new Book('gone', '刑法学')]);
+    await flush();
+    expect(state._books.map((b) => b.bookId)).toEqual(['b1']);
+  });
+
   it('keeps the previous chips when the book list fails', async () => {
     client.autoBooks = [new Book('b1', '民法学')];
     make();
@@ -506,6 +520,17 @@ describe('self-check', () => {
 });
 
 describe('recent searches', () => {
+  it('a query left for the home view at once still shows among the recent searches', async () => {
+    make();
+    await flush();
+    const done = state._search('善意取得');
+    state._resetToHome();
+    await done;
+    await flush();
+    expect(client.searches).toHaveLength(0);
+    expect(state._recent).toEqual(['善意取得']);
+  });
+
   it('"清空" empties the store and the list', async () => {
     make();
     await searched('善意取得', []);

@@ -110,6 +110,7 @@ export class SearchPageState extends ScreenState {
   // Only the newest search and AI request may change the screen; older answers are dropped.
   private _searchSeq = 0;
   private _aiSeq = 0;
+  private _booksSeq = 0;
   // User-started checks in flight; a silent check ending must not end their running state.
   private _userChecks = 0;
   private _dialogResolve: ((action: CheckDialogAction) => void) | null = null;
@@ -198,8 +199,9 @@ export class SearchPageState extends ScreenState {
       } catch {
         // Recording the query is a convenience; a broken store must not block the search.
       }
-      if (!current()) return;
+      // The entry is in the store even when the user has moved on: the home view must show it.
       void this._loadRecent();
+      if (!current()) return;
       const result = await this._client().searchFull(q, this._bookId, 10);
       if (!current()) return;
       this._hits = [...result.hits];
@@ -317,9 +319,12 @@ export class SearchPageState extends ScreenState {
   // ---- loads ----
 
   async _loadBooks(): Promise<void> {
+    // Book lists may overlap (the library raises the version every few seconds); only the
+    // newest may set the chips, or a deleted book could come back.
+    const seq = ++this._booksSeq;
     try {
       const books = await this._client().books();
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this._booksSeq) return;
       this._books = books;
       this.changed();
     } catch {
