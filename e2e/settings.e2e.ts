@@ -87,6 +87,14 @@ describe('settings tab', () => {
     await tab(page).locator('ion-segment-button[value="dark"]').click();
     await expect.poll(() => isDark(page)).toBe(true);
     await shot(page, 'settings-dark');
+    // The lower half: legend, an opened question and the server fields.
+    await tab(page).getByText('搜索搜不到怎么办？').click();
+    await tab(page).getByText('换个同义说法，或少输几个字只留关键词；也可以在书库确认这本书是否已就绪。').waitFor({ state: 'visible' });
+    await openAdvanced(page);
+    await tab(page).getByText('页码状态说明').scrollIntoViewIfNeeded();
+    await shot(page, 'settings-lower-dark');
+    await tab(page).locator('.settings-closing').scrollIntoViewIfNeeded();
+    await shot(page, 'settings-bottom-dark');
     await tab(page).getByText('签到日历').click();
     await topPage(page).locator('.cal-month-heading').waitFor();
     await shot(page, 'calendar-dark');
