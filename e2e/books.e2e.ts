@@ -127,6 +127,10 @@ describe('library tab', () => {
     expect(await alert.locator('.alert-message').textContent()).toBe(
       `确定要删除《${TITLE}》吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。`,
     );
+    // "删除" is the red filled button, after "取消".
+    const buttons = alert.locator('.alert-button');
+    expect(await buttons.allTextContents()).toEqual(['取消', '删除']);
+    expect(await buttons.nth(1).evaluate((b) => getComputedStyle(b).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
     await shot(page, 'books-confirm-light');
     await alert.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 1 本书').waitFor();
@@ -139,15 +143,30 @@ describe('library tab', () => {
   it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
     const text = await uploadBook(product, await sampleTextbook());
     await waitReady(product, text.book_id);
-    // Other bytes than the first test's file, so the server sees a new book.
+    // Other bytes than the first test's file, so the server sees a new book; finer scans keep
+    // the OCR busy long enough to look at the processing card.
     const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
-    writeScannedBook(darkPdf, 150);
+    writeScannedBook(darkPdf, 300);
     const scanned = await uploadBook(product, darkPdf);
     const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
     await tab(page).locator('.books-card-progress-line').waitFor();
     expect(await tab(page).locator('.books-card').count()).toBe(2);
     await shot(page, 'books-list-dark');
+
+    // "全选" skips the processing book. The server may finish the book at any moment, so the
+    // cards are read and "全选" is pressed in one go, with no reload in between.
+    await tab(page).getByText('选择', { exact: true }).click();
+    const processingAtPress = await tab(page).evaluate((el) => {
+      const n = el.querySelectorAll('.books-card .books-status-processing').length;
+      Array.from(el.querySelectorAll<HTMLElement>('ion-button')).find((b) => b.textContent?.trim() === '全选')!.click();
+      return n;
+    });
+    expect(processingAtPress).toBe(1);
+    expect(await tab(page).locator('.books-selected-count').textContent()).toBe('已选 1 本');
+    await shot(page, 'books-selection-dark');
+    await tab(page).getByText('取消', { exact: true }).click();
+    await tab(page).locator('.books-header').waitFor();
 
     // A processing book has no long press and offers no deletion from its menu.
     const busy = card(page);
@@ -162,14 +181,6 @@ describe('library tab', () => {
     await shot(page, 'books-sheet-processing-dark');
     await sheet.getByText('关闭', { exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
-
-    // "全选" skips the processing book.
-    await tab(page).getByText('选择', { exact: true }).click();
-    await tab(page).getByText('全选', { exact: true }).click();
-    expect(await tab(page).locator('.books-selected-count').textContent()).toBe('已选 1 本');
-    await shot(page, 'books-selection-dark');
-    await tab(page).getByText('取消', { exact: true }).click();
-    await tab(page).locator('.books-header').waitFor();
 
     await waitReady(product, scanned.book_id);
     await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });

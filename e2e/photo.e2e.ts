@@ -174,12 +174,11 @@ describe('photo question tab', () => {
 
   // The browser's picker re-encodes pictures upright; a phone camera hands over the raw file,
   // so the crop worker itself must honour the tag. Drive it directly with the raw fixtures.
-  it.each([3, 6, 8])('the crop worker turns an orientation-%i JPEG upright', async (orientation) => {
-    const { page } = await openPhone(product);
+  async function throughWorker(page: Page, jpeg: Buffer) {
     const worker = readdirSync(join(REPO_ROOT, 'app', 'dist', 'assets')).find((f) => /^crop_worker-.*\.js$/.test(f));
     expect(worker).toBeTruthy();
-    const bytes = [...readFileSync(join(FIXTURES, `crop_orient${orientation}.jpg`))];
-    const result = await page.evaluate(
+    const bytes = [...jpeg];
+    return page.evaluate(
       async ({ url, bytes }) => {
         const w = new Worker(url, { type: 'module' });
         const ask = (msg: object, transfer: Transferable[] = []) =>
@@ -200,11 +199,28 @@ describe('photo question tab', () => {
       },
       { url: `/assets/${worker}`, bytes },
     );
+  }
+
+  it.each([3, 6, 8])('the crop worker turns an orientation-%i JPEG upright', async (orientation) => {
+    const { page } = await openPhone(product);
+    const result = await throughWorker(page, readFileSync(join(FIXTURES, `crop_orient${orientation}.jpg`)));
     expect(result.decoded).toEqual([200, 300]);
     expect(result.cut).toEqual([200, 300]);
     expect(result.top[0]).toBeGreaterThan(200);
     expect(result.top[2]).toBeLessThan(60);
     expect(result.bottom[2]).toBeGreaterThan(200);
     expect(result.bottom[0]).toBeLessThan(60);
+  });
+
+  // A mirrored tag (5: transposed) is not among the honoured turns: the picture stays as stored,
+  // 300 wide with the red band at its left, though the browser itself would turn and mirror it.
+  it('the crop worker leaves a JPEG tagged 5 as stored', async () => {
+    const { page } = await openPhone(product);
+    const jpeg = readFileSync(join(FIXTURES, 'crop_orient6.jpg'));
+    const tiff = jpeg.indexOf('MM');
+    expect(jpeg.readUInt16BE(tiff + 18)).toBe(6);
+    jpeg.writeUInt16BE(5, tiff + 18);
+    const result = await throughWorker(page, jpeg);
+    expect(result.decoded).toEqual([300, 200]);
   });
 });

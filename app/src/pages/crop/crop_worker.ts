@@ -1,5 +1,5 @@
-import { readJpegInfo } from './exif';
-import { cropPixels, needsManualTurn, orientationTransform, uprightSize } from './geometry';
+import { clearOrientation, readJpegInfo } from './exif';
+import { cropPixels, HONOURED_ORIENTATIONS, orientationTransform, uprightSize } from './geometry';
 import type { CropReply, CropRequest } from './crop_messages';
 
 // Decoding and PNG encoding of a 1600 px photo take long enough to stall touch handling,
@@ -16,15 +16,19 @@ function reply(message: CropReply, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
 
+/** Turns are drawn here, so only 3, 6 and 8 are honoured, whatever the decoder would do. */
 async function decode(bytes: ArrayBuffer): Promise<ImageBitmap> {
-  const info = readJpegInfo(new Uint8Array(bytes));
-  const decoded = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
-  if (!info.stored || !needsManualTurn(info.orientation, info.stored, decoded)) return decoded;
-  const upright = uprightSize(info.stored, info.orientation);
+  const raw = new Uint8Array(bytes);
+  const info = readJpegInfo(raw);
+  const plain = clearOrientation(raw, info);
+  const decoded = await createImageBitmap(new Blob([plain.buffer as ArrayBuffer]));
+  if (!(HONOURED_ORIENTATIONS as readonly number[]).includes(info.orientation)) return decoded;
+  const stored = { width: decoded.width, height: decoded.height };
+  const upright = uprightSize(stored, info.orientation);
   const canvas = new OffscreenCanvas(upright.width, upright.height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
-  ctx.setTransform(...orientationTransform(info.orientation, info.stored));
+  ctx.setTransform(...orientationTransform(info.orientation, stored));
   ctx.drawImage(decoded, 0, 0);
   decoded.close();
   return canvas.transferToImageBitmap();

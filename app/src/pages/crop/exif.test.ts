@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJpegInfo } from './exif';
+import { clearOrientation, readJpegInfo } from './exif';
 import { initialSquare, uprightSize } from './geometry';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(__dirname, '../../../test/fixtures', name)));
@@ -12,7 +12,7 @@ describe('reading the JPEG header', () => {
     ['crop_orient3.jpg', 3, { width: 200, height: 300 }],
     ['crop_tall.jpg', 1, { width: 300, height: 400 }],
   ])('%s has orientation %i and stored size %o', (name, orientation, stored) => {
-    expect(readJpegInfo(fixture(name))).toEqual({ orientation, stored });
+    expect(readJpegInfo(fixture(name))).toMatchObject({ orientation, stored });
   });
 
   it('a camera photo stored sideways (orientation 6) is framed upright', () => {
@@ -29,6 +29,23 @@ describe('reading the JPEG header', () => {
     const at = Buffer.from(le).indexOf('MM');
     le.set([0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 8, 0], at);
     expect(readJpegInfo(le).orientation).toBe(8);
+    // and clears it in its own byte order
+    expect(readJpegInfo(clearOrientation(le, readJpegInfo(le))).orientation).toBe(1);
+  });
+
+  // The decoder would also mirror pictures tagged 2, 4, 5 or 7; the worker decodes with the tag
+  // cleared and draws only the three turns itself.
+  it.each(['crop_orient3.jpg', 'crop_orient6.jpg', 'crop_orient8.jpg'])('clearing the tag of %s leaves a copy that reads 1', (name) => {
+    const jpeg = fixture(name);
+    const cleared = clearOrientation(jpeg, readJpegInfo(jpeg));
+    expect(readJpegInfo(cleared)).toMatchObject({ orientation: 1, stored: readJpegInfo(jpeg).stored });
+    expect(cleared.length).toBe(jpeg.length);
+    expect(readJpegInfo(jpeg).orientation).not.toBe(1);
+  });
+
+  it('a picture without a tag is handed on as it is', () => {
+    const jpeg = fixture('crop_tall.jpg');
+    expect(clearOrientation(jpeg, readJpegInfo(jpeg))).toBe(jpeg);
   });
 
   it.each([

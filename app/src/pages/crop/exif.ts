@@ -5,29 +5,35 @@ export interface JpegInfo {
   stored: Size | null;
   /** EXIF orientation tag, 1 when absent or unreadable. */
   orientation: number;
+  /** Where the tag's value is stored and in which byte order, so it can be cleared. */
+  orientationAt?: { offset: number; little: boolean };
 }
 
 const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
-/** Reads the orientation tag of an EXIF (TIFF) block; 1 for anything malformed. */
-function exifOrientation(view: DataView, start: number, end: number): number {
-  if (end - start < 8) return 1;
+/** Reads the orientation tag of an EXIF (TIFF) block; nothing for anything malformed. */
+function exifOrientation(
+  view: DataView,
+  start: number,
+  end: number,
+): { value: number; offset: number; little: boolean } | null {
+  if (end - start < 8) return null;
   const order = view.getUint16(start);
-  if (order !== 0x4949 && order !== 0x4d4d) return 1;
+  if (order !== 0x4949 && order !== 0x4d4d) return null;
   const little = order === 0x4949;
-  if (view.getUint16(start + 2, little) !== 42) return 1;
+  if (view.getUint16(start + 2, little) !== 42) return null;
   const ifd = start + view.getUint32(start + 4, little);
-  if (ifd + 2 > end) return 1;
+  if (ifd + 2 > end) return null;
   const count = view.getUint16(ifd, little);
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) return 1;
+    if (entry + 12 > end) return null;
     if (view.getUint16(entry, little) === 0x0112) {
       const value = view.getUint16(entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
+      return value >= 1 && value <= 8 ? { value, offset: entry + 8, little } : null;
     }
   }
-  return 1;
+  return null;
 }
 
 /**
@@ -58,7 +64,11 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
       view.getUint32(body) === 0x45786966 && // "Exif"
       view.getUint16(body + 4) === 0
     ) {
-      info.orientation = exifOrientation(view, body + 6, segEnd);
+      const tag = exifOrientation(view, body + 6, segEnd);
+      if (tag) {
+        info.orientation = tag.value;
+        info.orientationAt = { offset: tag.offset, little: tag.little };
+      }
     } else if (SOF_MARKERS.has(marker) && length >= 7) {
       info.stored = { height: view.getUint16(body + 1), width: view.getUint16(body + 3) };
       return info;
@@ -66,4 +76,16 @@ export function readJpegInfo(bytes: Uint8Array): JpegInfo {
     pos = segEnd;
   }
   return info;
+}
+
+/**
+ * A copy of the JPEG whose orientation tag reads 1, so that a decoder draws it as stored
+ * (decoders apply every tag value, the mirrored ones too); the same bytes when there is no tag.
+ */
+export function clearOrientation(bytes: Uint8Array, info: JpegInfo): Uint8Array {
+  const at = info.orientationAt;
+  if (!at || info.orientation === 1) return bytes;
+  const copy = bytes.slice();
+  new DataView(copy.buffer).setUint16(at.offset, 1, at.little);
+  return copy;
 }

@@ -3,7 +3,6 @@ import {
   dragRect,
   fitContain,
   initialSquare,
-  needsManualTurn,
   orientationTransform,
   uprightSize,
   type Rect,
@@ -74,20 +73,6 @@ describe('EXIF turns', () => {
     const [x, y] = apply(m, 50, 100);
     expect(y).toBeLessThan(100);
     expect(x).toBe(100);
-  });
-
-  it.each([
-    ['a sideways picture the decoder turned', 6, { width: 200, height: 300 }, false],
-    ['a sideways picture the decoder left as stored', 6, { width: 300, height: 200 }, true],
-    ['the other quarter turn left as stored', 8, { width: 300, height: 200 }, true],
-    ['a half turn (same size either way: the decoder is trusted)', 3, { width: 300, height: 200 }, false],
-    ['no turn at all', 1, { width: 300, height: 200 }, false],
-  ])('%s needs a turn by hand: %s', (_, o, decoded, manual) => {
-    expect(needsManualTurn(o, stored, decoded)).toBe(manual);
-  });
-
-  it('a square picture never needs a turn by hand', () => {
-    expect(needsManualTurn(6, { width: 100, height: 100 }, { width: 100, height: 100 })).toBe(false);
   });
 });
 

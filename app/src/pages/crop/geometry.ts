@@ -61,17 +61,6 @@ export function orientationTransform(
   }
 }
 
-/**
- * Whether the decoder left a sideways picture as stored, so the turn must be drawn by hand.
- * Only a size that did not swap gives it away; a half turn or a square cannot be told apart,
- * and there the decoder is trusted (current browsers apply the tag).
- */
-export function needsManualTurn(orientation: number, stored: Size, decoded: Size): boolean {
-  if (orientation !== 6 && orientation !== 8) return false;
-  if (stored.width === stored.height) return false;
-  return decoded.width === stored.width && decoded.height === stored.height;
-}
-
 function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
