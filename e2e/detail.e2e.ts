@@ -131,6 +131,28 @@ describe('page viewer', () => {
     expect(await tab(page).locator('.search-hit').count()).toBeGreaterThan(0);
   });
 
+  it('a page whose fetch fails shows its own text and 重试, which fetches it again', async () => {
+    const { page } = await openPhone(product, { theme: 'dark' });
+    // The viewer asks for the hit's page first and the next page second: that one fails once.
+    let pageRequests = 0;
+    await page.route(/\/api\/page\/[^/]+\/\d+$/, async (route) => {
+      pageRequests++;
+      if (pageRequests === 2) await route.fulfill({ status: 500, body: '' });
+      else await route.continue();
+    });
+    await openFirstHit(page, '善意取得');
+    await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    const [start, total] = (await indicator(page))!.split(' / ').map(Number);
+    await swipe(page, [340, 300], [40, 300]);
+    expect(await indicator(page)).toBe(`${start + 1} / ${total}`);
+    const active = topPage(page).locator('.swiper-slide-active');
+    await active.getByText('取图失败（500）').waitFor();
+    await shot(page, 'detail-page-failed-dark');
+    await active.getByRole('button', { name: '重试' }).click();
+    await active.locator('.detail-page-img').waitFor();
+    expect(pageRequests).toBeGreaterThanOrEqual(4);
+  });
+
   it('looks right in the dark scheme and closes from the back disc', async () => {
     const { page } = await openPhone(product, { theme: 'dark' });
     await openFirstHit(page, '无权代理');

@@ -113,6 +113,25 @@ describe('search tab', () => {
     expect(await page.locator('.tab-page.tab-visible').getAttribute('data-tab')).toBe('settings');
   });
 
+  it('with a wrong access key a search shows its failure with 重试, which searches again', async () => {
+    const { page } = await openPhone(product, { apiKey: 'not-the-key' });
+    await settled(page);
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/search') searches.push(new URL(r.url()).searchParams.get('q') ?? '');
+    });
+    const field = tab(page).getByRole('searchbox');
+    await field.fill('善意取得');
+    await field.press('Enter');
+    const hint = tab(page).locator('.search-body [role="alert"]');
+    await hint.getByRole('button', { name: '重试' }).waitFor();
+    expect(await hint.locator('.search-hint-text').textContent()).toContain('API Key');
+    await shot(page, 'search-failure-light');
+    await hint.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => searches.length).toBe(2);
+    expect(searches).toEqual(['善意取得', '善意取得']);
+  });
+
   it('looks right in dark and in the festive mode', async () => {
     const dark = await openPhone(product, { theme: 'dark' });
     await settled(dark.page);

@@ -38,7 +38,10 @@ export function _PageImage({ src, error, active, onRetry, onZoomChanged }: PageI
   if (error !== undefined) {
     return (
       <div className="detail-item-center">
-        <IonIcon icon={imageOutline} className="detail-broken-icon" aria-hidden="true" />
+        <span className="detail-broken-icon" aria-hidden="true">
+          <IonIcon icon={imageOutline} />
+          <span className="detail-broken-crack" />
+        </span>
         <div className="detail-error-text">{error}</div>
         <IonButton fill="clear" className="detail-retry" onClick={onRetry}>
           重试

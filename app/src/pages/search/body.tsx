@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudOfflineOutline, refreshOutline, searchOutline, settingsOutline } from 'ionicons/icons';
+import { refreshOutline, searchOutline, settingsOutline, wifiOutline } from 'ionicons/icons';
 import type { SearchPageState } from '../search_page_state';
 import { _aiCard } from './ai_card';
 import { FadeSwap } from './fade_swap';
@@ -8,11 +8,23 @@ import { _homeBody } from './home';
 
 export const EMPTY_RESULT_KEYWORDS = ['善意取得', '无权代理', '法的效力范围'] as const;
 
-export function _Hint({ icon, message, onRetry }: { icon: string; message: string; onRetry: () => void }) {
+export function _Hint({
+  icon,
+  message,
+  onRetry,
+  crossed = false,
+}: {
+  icon: string;
+  message: string;
+  onRetry: () => void;
+  /** Strikes the icon through, as in a no-network sign. */
+  crossed?: boolean;
+}) {
   return (
     <div className="search-center" role="alert">
       <div className="search-round-icon">
         <IonIcon icon={icon} aria-hidden="true" />
+        {crossed && <span className="search-icon-strike" aria-hidden="true" />}
       </div>
       <p className="search-hint-text">{message}</p>
       <IonButton fill="clear" onClick={onRetry}>
@@ -93,7 +105,7 @@ export function _errorCard(state: SearchPageState) {
 export function _buildBody({ state }: { state: SearchPageState }) {
   if (state._loading) return loadingView(state);
   if (state._error !== undefined) {
-    return <_Hint icon={cloudOfflineOutline} message={state._error} onRetry={() => void state._search()} />;
+    return <_Hint icon={wifiOutline} crossed message={state._error} onRetry={() => void state._search()} />;
   }
   if (!state._searched) return <_homeBody state={state} />;
   const ai = state._aiCardDue

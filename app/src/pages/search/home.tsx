@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
-import { bulbOutline, chatbubbleEllipsesOutline, timeOutline } from 'ionicons/icons';
+import { bulbOutline, timeOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { Egg } from '../../egg';
 import type { SearchPageState } from '../search_page_state';
@@ -50,7 +50,9 @@ export function _homeBody({ state }: { state: SearchPageState }) {
       </div>
       {unlocked && <_blessingBanner index={state._blessingIndex} />}
       <div className="search-proverb">
-        <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" className="search-proverb-icon" />
+        <svg className="search-proverb-icon" viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M6 17h3l2-4V7H5v6h3zm8 0h3l2-4V7h-6v6h3z" fill="currentColor" />
+        </svg>
         <div>
           <div className="search-proverb-title">每日一法谚</div>
           <div className="search-proverb-text">{proverbOfTheDay(state.now())}</div>
