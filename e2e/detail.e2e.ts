@@ -54,6 +54,14 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
   await page.waitForTimeout(500);
 }
 
+async function longPress(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
   await page.touchscreen.tap(x, y);
   await page.waitForTimeout(90);
@@ -90,6 +98,27 @@ describe('page viewer', () => {
     expect(await sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start} / ${total}`);
     expect(await sheetShare(page)).toBeCloseTo(0.3, 1);
     await shot(page, 'detail-open-light');
+
+    // A long press on the panel's status chip explains it above the panel.
+    const chip = await sheet.locator('.status-chip').boundingBox();
+    await longPress(page, chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
+    const tip = page.getByRole('tooltip');
+    await tip.waitFor();
+    const tipBox = (await tip.boundingBox())!;
+    // The tooltip lets touches through; hit-test it for a moment to see what is painted on top.
+    const onTop = await page.evaluate(
+      ([x, y]) => {
+        const t = document.querySelector<HTMLElement>('[role="tooltip"]')!;
+        t.style.pointerEvents = 'auto';
+        const stack = document.elementsFromPoint(x, y).map((e) => e.getAttribute('role') ?? e.tagName.toLowerCase());
+        t.style.pointerEvents = 'none';
+        return stack;
+      },
+      [tipBox.x + tipBox.width / 2, tipBox.y + tipBox.height / 2],
+    );
+    expect(onTop.indexOf('tooltip')).toBeLessThan(onTop.indexOf('ion-modal'));
+    await shot(page, 'detail-status-tooltip-light');
+    await tip.waitFor({ state: 'detached', timeout: 6000 });
 
     // Next page and back: the neighbour was prefetched, going back asks for nothing.
     await swipe(page, [340, 300], [40, 300]);

@@ -89,6 +89,22 @@ describe('StatusChip', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['near the left edge', 30, 8],
+    ['in the middle', 200, 50],
+    ['near the right edge', 380, 82],
+  ])('keeps the explanation inside a 390-wide screen for a chip %s', (_where, chipCentre, left) => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(300);
+    render(<StatusChip status="confirmed" />);
+    const chip = screen.getByText('确认');
+    vi.spyOn(chip, 'getBoundingClientRect').mockReturnValue(new DOMRect(chipCentre - 20, 500, 40, 20));
+    fireEvent.pointerDown(chip);
+    act(() => vi.advanceTimersByTime(600));
+    expect(screen.getByRole('tooltip').style.left).toBe(`${left}px`);
+    vi.restoreAllMocks();
+  });
+
   it('explains an unexpected word as unknown', () => {
     render(<StatusChip status="Confirmed" />);
     fireEvent.pointerDown(screen.getByText('待确认'));

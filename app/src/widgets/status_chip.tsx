@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { useBrightness } from '../theme/brightness';
 
@@ -40,6 +40,7 @@ export function StatusChip({ status }: { status: string }) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const chip = useRef<HTMLSpanElement>(null);
+  const tipEl = useRef<HTMLDivElement>(null);
   // A long press that showed the explanation is not also a tap on what holds the chip.
   const longPressed = useRef(false);
   const tipId = useId();
@@ -56,6 +57,16 @@ export function StatusChip({ status }: { status: string }) {
     if (hideTimer.current) clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(() => setTip(null), TOOLTIP_MS);
   };
+
+  // Centred over the chip, but kept inside the screen: a chip near an edge must not cut it off.
+  useLayoutEffect(() => {
+    const el = tipEl.current;
+    if (!tip || !el) return;
+    const margin = 8;
+    const width = el.offsetWidth;
+    const max = Math.max(margin, window.innerWidth - margin - width);
+    el.style.left = `${Math.min(Math.max(margin, tip.x - width / 2), max)}px`;
+  }, [tip]);
 
   useEffect(
     () => () => {
@@ -118,14 +129,15 @@ export function StatusChip({ status }: { status: string }) {
       {tip &&
         createPortal(
           <div
+            ref={tipEl}
             id={tipId}
             role="tooltip"
             className="status-chip-tooltip"
             style={{
               position: 'fixed',
-              left: Math.max(8, tip.x),
+              left: 8,
               top: tip.y - 8,
-              transform: 'translate(-50%, -100%)',
+              transform: 'translateY(-100%)',
               maxWidth: 'min(320px, calc(100vw - 16px))',
               padding: '6px 10px',
               borderRadius: 8,
