@@ -83,6 +83,49 @@ describe('search tab', () => {
     expect(await tab(page).locator('.search-ai').count()).toBe(0);
   });
 
+  it('in quiz mode with an AI key: the rotating loading text, then the AI card with its cited pages above the hits', async () => {
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await openPhone(product, { theme, prefs: { llm_api_key: 'sk-e2e' } });
+      await settled(page);
+      // The search is held back a moment so the loading view can be seen; the AI answer is
+      // given here, so no outside AI service is asked.
+      await page.route('**/api/search?*', async (route) => {
+        await new Promise((r) => setTimeout(r, 4000));
+        await route.continue();
+      });
+      let answer!: () => void;
+      const answered = new Promise<void>((r) => (answer = r));
+      await page.route('**/api/ai/answer', async (route) => {
+        await answered;
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            answer: '善意取得须同时具备：受让人受让时善意；以合理价格转让；已登记或已交付。',
+            citations: [{ page: 1 }, { page: '1' }, { page: 3 }],
+          }),
+        });
+      });
+      await tab(page).locator('.search-quiz ion-toggle').click();
+      const field = tab(page).getByRole('searchbox');
+      await field.fill('善意取得');
+      await field.press('Enter');
+      const loading = tab(page).locator('.search-loading-text .search-swap-in-fade');
+      expect(await loading.textContent()).toBe('正在翻阅法典…');
+      await page.waitForTimeout(1700);
+      expect(await loading.textContent()).toBe('正在寻找判例…');
+      await shot(page, `search-loading-${theme}`);
+      const card = tab(page).locator('.search-ai');
+      await card.getByText('正在读教材、组织答案…').waitFor();
+      expect(await tab(page).locator('.search-hit').count()).toBeGreaterThan(0);
+      await shot(page, `search-ai-loading-${theme}`);
+      answer();
+      await card.getByText('依据教材：第1页、第3页').waitFor();
+      expect(await card.locator('.search-ai-answer').textContent()).toContain('善意取得须同时具备');
+      await shot(page, `search-ai-${theme}`);
+    }
+  });
+
   it('a launch link with q and open=1 lands in the page viewer on the first hit', async () => {
     const { page } = await openPhone(product, { query: { q: ' 善意取得 ', open: '1' } });
     await topPage(page).waitFor();
