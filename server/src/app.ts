@@ -23,6 +23,18 @@ import type { PageOcr, Services } from './services.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
 
+/** An address under /api/ however its path is encoded. */
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // a malformed escape: judge the raw text
+  }
+  return /^\/+api(?:\/|$)/i.test(decoded) || /^\/+api(?:\/|$)/i.test(path);
+}
+
 /** What tests and the entry point reach besides HTTP. */
 export interface Library {
   accessKey: AccessKey;
@@ -108,8 +120,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
   app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0];
-    if (request.method === 'OPTIONS' || !path.startsWith('/api/') || path === '/api/health') return;
+    if (request.method === 'OPTIONS') return;
+    // Judged by the route the router chose, not the raw address: the router also matches
+    // percent-encoded paths such as /%61pi/books.
+    const route = request.routeOptions.url;
+    if (route === '/api/health') return;
+    if (route !== undefined && !route.startsWith('/api/')) return;
+    if (route === undefined && !isApiPath(request.url)) return;
     const given = request.headers['x-api-key'];
     if (!keyMatches(Array.isArray(given) ? given[0] : given, accessKey.key)) {
       return reply.code(401).send({ detail: 'API Key 不正确' });

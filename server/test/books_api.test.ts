@@ -191,6 +191,13 @@ describe('access key and CORS', () => {
     }
   });
 
+  // The router decodes and matches these as /api/books; the key check must follow it.
+  it.each(['/%61pi/books', '/%61%70%69/books', '/api/%62ooks', '/API/books'])('%s needs the key too', async (url) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().detail).toBe('API Key 不正确');
+  });
+
   it('health needs no key and tells nothing secret', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/health' });
     expect(res.statusCode).toBe(200);
