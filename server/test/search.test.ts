@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
+import { queryTerms } from '../src/text/tokenize.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -143,6 +144,13 @@ describe('search answer', () => {
     expect((await search('善意取得')).hits[0].cross_book).toBe(1);
   });
 
+  it.each(['「表见代理」', '『表见代理』的要件'])('quotes %s without its brackets, so the app can mark it', async (q) => {
+    // A bracketed query term would be quoted as 「「表见代理」」, which the app misreads.
+    expect(queryTerms(q).some((t) => /[「」『』]/.test(t))).toBe(false);
+    const { hits } = await search(q);
+    expect(quoted(hits[0].reason)[0]).toBe('表见代理');
+  });
+
   it('reads a page number from a running header', async () => {
     const hit = (await search('效力待定')).hits[0];
     expect(hit).toMatchObject({ book_id: second, pdf_page: 1 });
@@ -180,5 +188,55 @@ describe('search answer', () => {
     expect(next[0].text).toMatch(/^【答案】A/);
     expect(services.block(quiz.block_id)).toMatchObject({ block_id: quiz.block_id, block_type: 'quiz' });
     expect(services.block(987654)).toBeNull();
+  });
+});
+
+describe('a second copy of a book', () => {
+  let local: FastifyInstance;
+  let d: string;
+  let first: string;
+  let copy: string;
+
+  beforeAll(async () => {
+    d = tempDir();
+    // The same book saved twice: same title and text, different bytes, so two books.
+    writeTextbookPdf(join(d, 'a.pdf'), { unnumbered: [3] });
+    writeTextbookPdf(join(d, 'b.pdf'), { unnumbered: [3] }, '');
+    local = await build(join(d, 'data'));
+    first = (await upload(local, 'a.pdf', readFileSync(join(d, 'a.pdf')))).json().book_id;
+    copy = (await upload(local, 'b.pdf', readFileSync(join(d, 'b.pdf')))).json().book_id;
+    expect(copy).not.toBe(first);
+    await waitFor(() => [first, copy].every((id) => local.library.store.book(id)?.status === 'ready'));
+  });
+
+  afterAll(async () => {
+    await local.close();
+    removeDir(d);
+  });
+
+  async function hitsOf(q: string, extra = ''): Promise<Hit[]> {
+    return (await get(local, `/api/search?q=${encodeURIComponent(q)}${extra}`)).json().hits;
+  }
+
+  it.each(['善意取得', '代理', '合同', '定金'])('shows each page of %s once, not once per copy', async (q) => {
+    const hits = await hitsOf(q);
+    expect(hits.length).toBeGreaterThan(0);
+    expect(new Set(hits.map((h) => `${h.book}/${h.pdf_page}`)).size).toBe(hits.length);
+    hits.forEach((h, i) => expect(h.reason).toMatch(new RegExp(`^BM25 第 ${i + 1} 名`)));
+    expect(hits[0].cross_book).toBe(2);
+    // Filtered to the copy, its own pages are all there.
+    const own = await hitsOf(q, `&book_id=${copy}`);
+    expect(own.map((h) => h.pdf_page).sort()).toEqual(hits.map((h) => h.pdf_page).sort());
+    expect(own.every((h) => h.book_id === copy)).toBe(true);
+  });
+
+  it('counts no failed book in cross_book', async () => {
+    local.library.store.updateBook(copy, { status: 'failed', error: '测试' });
+    try {
+      const hits = await hitsOf('善意取得');
+      expect(hits.every((h) => h.book_id === first && h.cross_book === 1)).toBe(true);
+    } finally {
+      local.library.store.updateBook(copy, { status: 'ready', error: '' });
+    }
   });
 });

@@ -117,6 +117,21 @@ export function rankByPage(rows: MatchRow[], terms: string[]): MatchRow[] {
     .map((p) => p.best.row);
 }
 
+/**
+ * Drops a hit that shows the same title, page and text as a better one: two copies of one
+ * book (the same textbook saved twice, so not caught as the same file) would otherwise
+ * fill the list with pairs the user cannot tell apart.
+ */
+export function distinctPages(rows: MatchRow[]): MatchRow[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => {
+    const key = `${r.title}\u0000${r.pdf_page}\u0000${r.text}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 export function blockJson(row: BlockRow): BlockJson {
   return {
     block_id: row.block_id,
@@ -158,7 +173,7 @@ export class SearchService {
     if (!rows.length) return { hits: [], warnings };
     const crossBook = this.store.booksMatching(expr);
     const allTerms = [...main, ...sub].sort((a, b) => b.length - a.length);
-    const hits = rankByPage(rows, terms).slice(0, k).map((r, i): SearchHitJson => {
+    const hits = distinctPages(rankByPage(rows, terms)).slice(0, k).map((r, i): SearchHitJson => {
       const found = matchedTerms(r.text, allTerms);
       const quoted = found.map((t) => `「${t}」`).join('');
       const hit: SearchHitJson = {

@@ -253,13 +253,14 @@ export class LibraryStore {
       .all({ expr, limit: opts.limit, bookId: opts.bookId ?? null }) as MatchRow[];
   }
 
-  /** Number of books with at least one block matching the expression. */
+  /** Number of searchable books (not failed ones) with at least one block matching the expression. */
   booksMatching(expr: string): number {
     return (
       this.db
         .prepare(
           `SELECT COUNT(DISTINCT b.book_id) AS n FROM blocks_fts JOIN blocks b ON b.block_id = blocks_fts.rowid
-           WHERE blocks_fts MATCH ?`,
+           JOIN books bk ON bk.book_id = b.book_id
+           WHERE blocks_fts MATCH ? AND bk.status != 'failed'`,
         )
         .get(expr) as { n: number }
     ).n;

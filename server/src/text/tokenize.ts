@@ -81,7 +81,8 @@ export interface QueryTerms {
   sub: string[];
 }
 
-const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》]+/;
+// Corner brackets too: the reason quotes terms in them, so a term must never hold one.
+const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』]+/;
 
 function byLength(a: string, b: string): number {
   return [...b].length - [...a].length;
