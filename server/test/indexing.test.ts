@@ -338,6 +338,38 @@ describe('OCR of a scanned book with several workers', () => {
   });
 });
 
+describe('restarts', () => {
+  it.each([
+    // [page held at each start (the server is stopped there), what the last start ends with]
+    ['with progress between them never end the book', [3, 5, 7, 9], 'ready'],
+    ['without progress end it as failed', [1, 1, 1], 'failed'],
+  ])('%s', async (_name, holds, outcome) => {
+    numberedScanPdf(join(dir, 'restarts.pdf'), SCAN_PAGES);
+    const pdf = readFileSync(join(dir, 'restarts.pdf'));
+    const data = join(dir, `restarts-${outcome}`);
+    let id = '';
+    for (const hold of holds as number[]) {
+      const { app } = await scanServer(data, pagedOcr(1, hold));
+      if (!id) id = (await upload(app, 'restarts.pdf', pdf)).json().book_id;
+      await waitFor(() => {
+        const b = app.library.store.book(id);
+        return b?.page_done === hold - 1 && b.status === 'processing';
+      });
+      await app.close();
+    }
+    const { app } = await scanServer(data, pagedOcr(1));
+    try {
+      await waitFor(() => app.library.store.book(id)?.status !== 'processing');
+      const book = app.library.store.book(id)!;
+      expect(book.status).toBe(outcome);
+      if (outcome === 'ready') expect(book.page_done).toBe(SCAN_PAGES);
+      else expect(book.error).toMatch(/多次被中断/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 /** Tesseract-like lines of one 2480 × 3508 page image: tight boxes, 58 px high, 117 px apart. */
 function ocrPage(rows: Array<{ text: string; indent?: number; gap?: number; split?: number; tall?: boolean }>): OcrLine[] {
   const out: OcrLine[] = [];

@@ -159,6 +159,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         store.updateBook(bookId, {
           page_done: p,
           resume_page: p + 1,
+          // Counts starts without progress only: a long book may see any number of restarts.
+          attempts: 0,
           pending: builder.state(),
           chunk_count: store.countBlocks(bookId),
           stage: usedOcr ? `OCR 识别中（第 ${p}/${total} 页）` : `读取文字层（第 ${p}/${total} 页）`,
