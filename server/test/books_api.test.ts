@@ -78,6 +78,20 @@ describe('upload and book list', () => {
     expect((await get(app, '/api/books')).json().books).toHaveLength(1);
   });
 
+  it('makes one book of the same new file uploaded twice at once', async () => {
+    const p = join(dir, 'twice.pdf');
+    writeTextbookPdf(p, { title: '同时上传', frontMatter: false });
+    const bytes = readFileSync(p);
+    const answers = await Promise.all([upload(app, 'twice.pdf', bytes), upload(app, 'twice.pdf', bytes)]);
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    const [a, b] = answers.map((r) => r.json().book_id);
+    expect(b).toBe(a);
+    expect(readdirSync(join(dir, 'data', 'books')).filter((f) => f === `${a}.pdf`)).toHaveLength(1);
+    expect(readdirSync(join(dir, 'data', 'books'))).toHaveLength(2);
+    await waitFor(() => app.library.store.book(a)?.status === 'ready');
+    expect((await app.inject({ method: 'DELETE', url: `/api/books/${a}`, headers: { 'x-api-key': KEY } })).statusCode).toBe(200);
+  });
+
   it('takes the title from the file name when the PDF has none', async () => {
     const p = join(dir, 'untitled.pdf');
     writeTextbookPdf(p, { title: '', frontMatter: false });

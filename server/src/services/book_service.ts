@@ -152,15 +152,7 @@ export class BookService {
     const existing = this.store.bookBySha(sha);
     if (existing) {
       await unlink(tmp).catch(() => {});
-      if (existing.status === 'failed') {
-        // A failed book uploaded again is tried again (the server may have been fixed meanwhile).
-        this.store.transaction(() => {
-          this.store.clearBlocksFrom(existing.book_id, 1);
-          this.store.requeue(existing.book_id, newId('j_'));
-        });
-        this.queue.kick();
-      }
-      return { ...this.toJson(this.store.book(existing.book_id)!), duplicate: true };
+      return this.again(existing);
     }
 
     const bookId = newId('b_');
@@ -178,6 +170,13 @@ export class BookService {
     } finally {
       await prober.close();
     }
+    // The same file may have come in a second time while this one was probed.
+    const raced = this.store.bookBySha(sha);
+    if (raced) {
+      await rm(finalPath, { force: true });
+      return this.again(raced);
+    }
+    // No await from the check above to the insert, so no other upload comes between them.
     const row = this.store.insertBook({
       book_id: bookId,
       title: probe?.title || titleFromFilename(input.filename),
@@ -200,6 +199,19 @@ export class BookService {
     });
     this.queue.kick();
     return { ...this.toJson(row), duplicate: false };
+  }
+
+  /** The answer for a file that is already a book. */
+  private again(existing: BookRow): BookJson & { duplicate: boolean } {
+    if (existing.status === 'failed') {
+      // A failed book uploaded again is tried again (the server may have been fixed meanwhile).
+      this.store.transaction(() => {
+        this.store.clearBlocksFrom(existing.book_id, 1);
+        this.store.requeue(existing.book_id, newId('j_'));
+      });
+      this.queue.kick();
+    }
+    return { ...this.toJson(this.store.book(existing.book_id)!), duplicate: true };
   }
 
   async remove(bookId: string): Promise<{ ok: true; book_id: string }> {
