@@ -3,21 +3,11 @@
  * swipe to the next page and back, double-tap to zoom and back, drag the information panel
  * between its snap sizes, and close it with "返回搜索"; in light and dark.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, sampleTextbook, shot, startProduct, tab, topPage, uploadBook, waitReady, type Product } from './harness';
+import { openPhone, productWithSampleBook, shot, tab, topPage } from './harness';
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-  const book = await uploadBook(product, await sampleTextbook());
-  await waitReady(product, book.book_id);
-});
-
-afterAll(async () => {
-  await product?.stop();
-});
+const product = productWithSampleBook();
 
 /** Searches on the search tab and taps the first hit; resolves once the viewer shows its image. */
 async function openFirstHit(page: Page, query: string): Promise<void> {
@@ -79,7 +69,7 @@ async function sheetShare(page: Page): Promise<number> {
 
 describe('page viewer', () => {
   it('shows the hit’s page, pages by swipes, zooms by double tap, resizes its panel and closes', async () => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     const pageRequests: number[] = [];
     page.on('request', (r) => {
       const m = /\/api\/page\/[^/]+\/(\d+)$/.exec(new URL(r.url()).pathname);
@@ -161,7 +151,7 @@ describe('page viewer', () => {
   });
 
   it('a page whose fetch fails shows its own text and 重试, which fetches it again', async () => {
-    const { page } = await openPhone(product, { theme: 'dark' });
+    const { page } = await openPhone(product(), { theme: 'dark' });
     // The viewer asks for the hit's page first and the next page second: that one fails once.
     let pageRequests = 0;
     await page.route(/\/api\/page\/[^/]+\/\d+$/, async (route) => {
@@ -183,7 +173,7 @@ describe('page viewer', () => {
   });
 
   it('looks right in the dark scheme and closes from the back disc', async () => {
-    const { page } = await openPhone(product, { theme: 'dark' });
+    const { page } = await openPhone(product(), { theme: 'dark' });
     await openFirstHit(page, '无权代理');
     await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
     await shot(page, 'detail-open-dark');

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { afterAll, afterEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
@@ -309,4 +309,24 @@ export async function sampleTextbook(dir = mkdtempSync(join(tmpdir(), 'pujuan-pd
   const path = join(dir, '民法教程.pdf');
   writeTextbookPdf(path, { title: '民法教程' });
   return path;
+}
+
+/**
+ * The product for one journey file, with the sample textbook uploaded and indexed: started
+ * before the file's tests and stopped after them. Call the returned function inside tests.
+ */
+export function productWithSampleBook(): () => Product {
+  let product: Product | undefined;
+  beforeAll(async () => {
+    product = await startProduct();
+    const book = await uploadBook(product, await sampleTextbook());
+    await waitReady(product, book.book_id);
+  });
+  afterAll(async () => {
+    await product?.stop();
+  });
+  return () => {
+    if (!product) throw new Error('the product is not started yet');
+    return product;
+  };
 }

@@ -6,25 +6,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, REPO_ROOT, sampleTextbook, shot, startProduct, tab, topPage, uploadBook, waitReady, type Product } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, productWithSampleBook, REPO_ROOT, shot, tab, topPage } from './harness';
 
 const FIXTURES = join(REPO_ROOT, 'app', 'test', 'fixtures');
 // Where the question stands in photo_question.jpg (see photo_make_fixture.sh), in its pixels.
 const PHOTO = { width: 1200, height: 1500 };
 const QUESTION = { left: 50, top: 550, right: 1150, bottom: 970 };
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-  const book = await uploadBook(product, await sampleTextbook());
-  await waitReady(product, book.book_id);
-});
-
-afterAll(async () => {
-  await product?.stop();
-});
+const product = productWithSampleBook();
 
 async function pickFromGallery(page: Page, fixture: string): Promise<Locator> {
   const chooser = page.waitForEvent('filechooser');
@@ -78,7 +68,7 @@ function stage(page: Page, title: string): Locator {
 describe('photo question tab', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`a photographed question (${theme}): crop, send, the three stages and the book page`, async () => {
-      const { page } = await openPhone(product, { query: 'tab=photo', theme });
+      const { page } = await openPhone(product(), { query: 'tab=photo', theme });
       await tab(page).getByText('拍照搜题').waitFor();
       await shot(page, `photo-home-${theme}`);
 
@@ -131,7 +121,7 @@ describe('photo question tab', () => {
   }
 
   it('a typed question: too short is refused, a full one is found, an unknown one falls back', async () => {
-    const { page } = await openPhone(product, { query: 'tab=photo' });
+    const { page } = await openPhone(product(), { query: 'tab=photo' });
     const field = tab(page).getByLabel('题目文字');
     await field.fill(' 电脑 ');
     await tab(page).getByText('文字搜题').click();
@@ -156,7 +146,7 @@ describe('photo question tab', () => {
   });
 
   it('a camera picture stored sideways (EXIF orientation 6) is framed and cut upright', async () => {
-    const { page } = await openPhone(product, { query: 'tab=photo' });
+    const { page } = await openPhone(product(), { query: 'tab=photo' });
     const crop = await pickFromGallery(page, 'crop_orient6.jpg');
     // Upright it is 200 wide and 300 tall: the square spans its width.
     const initial = await framedArea(crop, { width: 200 });
@@ -202,7 +192,7 @@ describe('photo question tab', () => {
   }
 
   it.each([3, 6, 8])('the crop worker turns an orientation-%i JPEG upright', async (orientation) => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     const result = await throughWorker(page, readFileSync(join(FIXTURES, `crop_orient${orientation}.jpg`)));
     expect(result.decoded).toEqual([200, 300]);
     expect(result.cut).toEqual([200, 300]);
@@ -215,7 +205,7 @@ describe('photo question tab', () => {
   // A mirrored tag (5: transposed) is not among the honoured turns: the picture stays as stored,
   // 300 wide with the red band at its left, though the browser itself would turn and mirror it.
   it('the crop worker leaves a JPEG tagged 5 as stored', async () => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     const jpeg = readFileSync(join(FIXTURES, 'crop_orient6.jpg'));
     const tiff = jpeg.indexOf('MM');
     expect(jpeg.readUInt16BE(tiff + 18)).toBe(6);

@@ -3,21 +3,11 @@
  * hit cards, a recommended topic, a launch link that opens the first hit, a wrong access key,
  * and how the screen looks in light, dark and the festive mode.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, sampleTextbook, shot, startProduct, tab, topPage, uploadBook, waitReady, type Product } from './harness';
+import { openPhone, productWithSampleBook, shot, tab, topPage } from './harness';
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-  const book = await uploadBook(product, await sampleTextbook());
-  await waitReady(product, book.book_id);
-});
-
-afterAll(async () => {
-  await product?.stop();
-});
+const product = productWithSampleBook();
 
 async function search(page: Page, query: string): Promise<void> {
   const field = tab(page).getByRole('searchbox');
@@ -33,7 +23,7 @@ async function settled(page: Page): Promise<void> {
 
 describe('search tab', () => {
   it('finds a term: hit cards with the printed page, the status chip and the marked term', async () => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     await settled(page);
     await tab(page).locator('.search-chip', { hasText: '全部' }).waitFor();
     await shot(page, 'search-home-light');
@@ -52,7 +42,7 @@ describe('search tab', () => {
   });
 
   it('a recommended topic searches its own text and is then a recent search', async () => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     await tab(page).locator('.search-pill', { hasText: '无权代理' }).click();
     await tab(page).locator('.search-hit').first().waitFor();
     expect(await tab(page).getByRole('searchbox').inputValue()).toBe('无权代理');
@@ -68,7 +58,7 @@ describe('search tab', () => {
   });
 
   it('switching quiz mode on after a search searches again; without an AI key no AI request is sent', async () => {
-    const { page } = await openPhone(product);
+    const { page } = await openPhone(product());
     const requests: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
@@ -85,7 +75,7 @@ describe('search tab', () => {
 
   it('in quiz mode with an AI key: the rotating loading text, then the AI card with its cited pages above the hits', async () => {
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product, { theme, prefs: { llm_api_key: 'sk-e2e' } });
+      const { page } = await openPhone(product(), { theme, prefs: { llm_api_key: 'sk-e2e' } });
       await settled(page);
       // The search is held back a moment so the loading view can be seen; the AI answer is
       // given here, so no outside AI service is asked.
@@ -127,7 +117,7 @@ describe('search tab', () => {
   });
 
   it('a launch link with q and open=1 lands in the page viewer on the first hit', async () => {
-    const { page } = await openPhone(product, { query: { q: ' 善意取得 ', open: '1' } });
+    const { page } = await openPhone(product(), { query: { q: ' 善意取得 ', open: '1' } });
     await topPage(page).waitFor();
     expect(await page.locator('.root-page').count()).toBe(1);
     // The viewer fetches the page image of the hit through the same client.
@@ -138,7 +128,7 @@ describe('search tab', () => {
   });
 
   it('with a wrong access key: the failure card and the self-check dialog', async () => {
-    const { page } = await openPhone(product, { apiKey: 'not-the-key' });
+    const { page } = await openPhone(product(), { apiKey: 'not-the-key' });
     const card = tab(page).locator('.search-error-card');
     await card.waitFor();
     expect(await card.textContent()).toContain('服务器连接失败');
@@ -157,7 +147,7 @@ describe('search tab', () => {
   });
 
   it('with a wrong access key a search shows its failure with 重试, which searches again', async () => {
-    const { page } = await openPhone(product, { apiKey: 'not-the-key' });
+    const { page } = await openPhone(product(), { apiKey: 'not-the-key' });
     await settled(page);
     const searches: string[] = [];
     page.on('request', (r) => {
@@ -176,14 +166,14 @@ describe('search tab', () => {
   });
 
   it('looks right in dark and in the festive mode', async () => {
-    const dark = await openPhone(product, { theme: 'dark' });
+    const dark = await openPhone(product(), { theme: 'dark' });
     await settled(dark.page);
     await shot(dark.page, 'search-home-dark');
     await search(dark.page, '合同');
     await shot(dark.page, 'search-results-dark');
 
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product, { theme, prefs: { egg_unlocked_v1: 'true' } });
+      const { page } = await openPhone(product(), { theme, prefs: { egg_unlocked_v1: 'true' } });
       await settled(page);
       const banner = tab(page).locator('.search-blessing');
       await banner.waitFor();

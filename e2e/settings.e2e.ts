@@ -3,33 +3,11 @@
  * phrase with the festive pattern behind every tab, and the server connection (a wrong address
  * tested, then the right key saved and the search tab's self-check passing).
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  freePort,
-  openPhone,
-  sampleTextbook,
-  shot,
-  startProduct,
-  tab,
-  tabButton,
-  topPage,
-  uploadBook,
-  waitReady,
-  type Product,
-} from './harness';
+import { freePort, openPhone, productWithSampleBook, shot, tab, tabButton, topPage } from './harness';
 
-let product: Product;
-
-beforeAll(async () => {
-  product = await startProduct();
-  const book = await uploadBook(product, await sampleTextbook());
-  await waitReady(product, book.book_id);
-});
-
-afterAll(async () => {
-  await product?.stop();
-});
+const product = productWithSampleBook();
 
 /** The message of the newest toast (Ionic draws it in the toast's shadow root). */
 async function lastToast(page: Page): Promise<string> {
@@ -48,7 +26,7 @@ async function openAdvanced(page: Page): Promise<void> {
 
 describe('settings tab', () => {
   it('opens the calendar and checks in', async () => {
-    const { page } = await openPhone(product, { query: 'tab=settings' });
+    const { page } = await openPhone(product(), { query: 'tab=settings' });
     await shot(page, 'settings-light');
     await tab(page).getByText('签到日历').click();
     const cal = topPage(page);
@@ -83,7 +61,7 @@ describe('settings tab', () => {
   });
 
   it('switches to dark and back at once, and keeps the choice', async () => {
-    const { page } = await openPhone(product, { query: 'tab=settings' });
+    const { page } = await openPhone(product(), { query: 'tab=settings' });
     await tab(page).locator('ion-segment-button[value="dark"]').click();
     await expect.poll(() => isDark(page)).toBe(true);
     await shot(page, 'settings-dark');
@@ -110,7 +88,7 @@ describe('settings tab', () => {
   });
 
   it('the pass phrase unlocks the crimson theme and the pattern behind every tab', async () => {
-    const { page } = await openPhone(product, { query: 'tab=settings' });
+    const { page } = await openPhone(product(), { query: 'tab=settings' });
     expect(await page.locator('canvas.china-pattern').count()).toBe(0);
     const field = tab(page).locator('ion-input.settings-phrase input');
     await field.fill('不对');
@@ -152,7 +130,7 @@ describe('settings tab', () => {
   });
 
   it('tests a wrong address, then saves the right key and the self-check passes', async () => {
-    const { page } = await openPhone(product, { query: 'tab=settings', apiKey: 'wrong-key' });
+    const { page } = await openPhone(product(), { query: 'tab=settings', apiKey: 'wrong-key' });
     await openAdvanced(page);
     const base = tab(page).locator('ion-input.settings-base input');
     const key = tab(page).locator('ion-input.settings-key input');
@@ -169,11 +147,11 @@ describe('settings tab', () => {
     await tabButton(page, '设置').click();
     expect(await base.inputValue()).toBe(`http://127.0.0.1:${nobody}`);
 
-    await base.fill(`  ${product.baseUrl} `);
+    await base.fill(`  ${product().baseUrl} `);
     await tab(page).locator('ion-button.settings-test').click();
     await expect.poll(() => page.locator('ion-toast .toast-message').last().textContent()).toBe('连接失败：书列表失败（401）');
 
-    await key.fill(product.apiKey);
+    await key.fill(product().apiKey);
     await tab(page).locator('ion-button.settings-save').click();
     await expect.poll(() => page.locator('ion-toast .toast-message').last().textContent()).toBe('已保存');
 
