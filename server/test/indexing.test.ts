@@ -17,10 +17,10 @@ beforeAll(() => {
 });
 afterAll(() => removeDir(dir));
 
-/** A PDF of blank pages: no text layer at all. */
-function imageOnlyPdf(path: string, pages: number): void {
+/** A PDF of blank pages (A4 unless told): no text layer at all. */
+function imageOnlyPdf(path: string, pages: number, size: [number, number] = [595, 842]): void {
   const doc = new mupdf.PDFDocument();
-  for (let i = 0; i < pages; i++) doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, {}, '0.9 g 50 50 495 742 re f'));
+  for (let i = 0; i < pages; i++) doc.insertPage(-1, doc.addPage([0, 0, ...size], 0, {}, '0.9 g 50 50 100 100 re f'));
   writeFileSync(path, doc.saveToBuffer('').asUint8Array());
 }
 
@@ -98,6 +98,31 @@ describe('hostile and broken files', () => {
 });
 
 describe('scanned books', () => {
+  it.each([
+    ['A4', [595, 842], 2480],
+    ['A5', [420, 595], 1750],
+    ['poster-sized (no wider than the target)', [2384, 3370], 2480],
+  ])('render a %s page for OCR at about 300 DPI', async (_name, size, width) => {
+    const file = join(dir, `scan-${width}-${size[0]}.pdf`);
+    imageOnlyPdf(file, 1, size as [number, number]);
+    const ocr = fakeOcr(true);
+    const widths: number[] = [];
+    const recognize = ocr.recognize;
+    ocr.recognize = async (image: Buffer) => {
+      widths.push(new mupdf.Image(image).getWidth());
+      return recognize(image);
+    };
+    const app = await build(join(dir, `scan-dpi-${size[0]}`), {}, { ocr });
+    try {
+      const id = (await upload(app, 'scan.pdf', readFileSync(file))).json().book_id;
+      await waitFor(() => app.library.store.book(id)?.status === 'ready');
+      expect(widths).toHaveLength(1);
+      expect(Math.abs(widths[0] - width)).toBeLessThanOrEqual(2);
+    } finally {
+      await app.close();
+    }
+  });
+
   it('fail with an error naming the OCR packages when OCR is missing', async () => {
     imageOnlyPdf(join(dir, 'scan.pdf'), 2);
     const app = await build(join(dir, 'scan-no-ocr'), {}, { ocr: fakeOcr(false) });

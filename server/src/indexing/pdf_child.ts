@@ -29,6 +29,9 @@ export interface PageAnswer {
   pngHeight?: number;
 }
 
+/** Resolution of the page images read by OCR. */
+const OCR_DPI = 300;
+
 /** Fewer characters than this on a page means it has no usable text layer. */
 export const MIN_TEXT_CHARS = 10;
 
@@ -98,8 +101,9 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     const chars = textLength(lines);
     const answer: PageAnswer = { width, height, lines, chars };
     if (chars < MIN_TEXT_CHARS && ocrWidth) {
-      // Scale to a target width (about 300 DPI for A4), never a fixed DPI: pages can be huge.
-      const scale = Math.min(ocrWidth / width, (ocrWidth * 2) / height);
+      // About 300 DPI, what tesseract reads best; huge pages are held to the target width so a
+      // poster-sized page cannot blow up the image.
+      const scale = Math.min(OCR_DPI / 72, ocrWidth / width, (ocrWidth * 2) / height);
       const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
       answer.png = pix.asPNG();
       answer.pngWidth = pix.getWidth();
