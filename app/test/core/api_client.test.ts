@@ -1,38 +1,19 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiError, Book } from '../../src/api';
 import { Device } from '../../src/device';
 import { friendlyError } from '../../src/error_text';
-import { TestServer, reply } from './http_server';
+import { CLIENT_TIMEOUTS, TestServer, failure, reply, useTestServer } from './http_server';
 
 const NETWORK = '网络中断或服务器不可达，请检查网络、确认后端已启动，然后重试。';
 const BAD_DATA = '服务器返回了异常数据，请确认「服务器地址」填的是后端 API 地址（通常以 :8000 结尾）。';
 
-const server = new TestServer();
-const defaults = { ...ApiClient._timeouts };
-
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.seen.length = 0;
-  Device.id = 'd1e2v3i4-0000-4000-8000-000000000000';
-});
-afterEach(() => {
-  Object.assign(ApiClient._timeouts, defaults);
-});
+const server = useTestServer('d1e2v3i4-0000-4000-8000-000000000000');
 
 function client(apiKey = 'key-1', llmKey = ''): ApiClient {
   return new ApiClient(`${server.base}/`, apiKey, llmKey);
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 const xHeaders = () => server.last.headerNames.filter((h) => h.startsWith('x-'));
 
@@ -248,7 +229,7 @@ describe('transport failures', () => {
 
 describe('time-outs', () => {
   it('the fixed values', () => {
-    expect(defaults).toEqual({ list: 20_000, page: 40_000, ai: 90_000, upload: 300_000 });
+    expect(CLIENT_TIMEOUTS).toEqual({ list: 20_000, page: 40_000, ai: 90_000, upload: 300_000 });
   });
 
   it.each([

@@ -1,24 +1,13 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, MAX_UPLOAD_BYTES } from '../../src/api';
-import { Device } from '../../src/device';
 import { friendlyError } from '../../src/error_text';
-import { TestServer, reply, until } from './http_server';
+import { REAL_SLEEP, TestServer, failure, reply, until, useTestServer } from './http_server';
 
-const server = new TestServer();
-const realSleep = ApiClient._sleep;
-const defaults = { ...ApiClient._timeouts };
+const server = useTestServer('dev-00000001');
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.seen.length = 0;
-  Device.id = 'dev-00000001';
-});
 afterEach(() => {
   vi.useRealTimers();
-  ApiClient._sleep = realSleep;
-  Object.assign(ApiClient._timeouts, defaults);
 });
 
 const client = () => new ApiClient(server.base, 'k', 'sk');
@@ -42,14 +31,6 @@ function recordWaits(): number[] {
   return waits;
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('upload size limit', () => {
   it('refuses one byte over 50 MB before any network use', async () => {
@@ -132,7 +113,7 @@ describe('upload answers', () => {
     const waits: number[] = [];
     ApiClient._sleep = (ms) => {
       waits.push(ms);
-      return realSleep(ms);
+      return REAL_SLEEP(ms);
     };
     const statuses = [429, 429, 200];
     server.handler = (_r, res) => reply(res, statuses[server.seen.length - 1], { text_layer: true });

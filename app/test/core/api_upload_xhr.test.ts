@@ -1,12 +1,9 @@
 // The browser path of the upload: jsdom's XMLHttpRequest against a real local server.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../../src/api';
-import { Device } from '../../src/device';
-import { TestServer, reply, type Handler } from './http_server';
+import { reply, useTestServer, type Handler } from './http_server';
 
-const server = new TestServer();
-const realSleep = ApiClient._sleep;
-const defaults = { ...ApiClient._timeouts };
+const server = useTestServer('dev-00000001');
 
 /** The page runs on another origin than the server here, so the server answers CORS. */
 function withCors(handler: Handler): Handler {
@@ -25,16 +22,6 @@ function withCors(handler: Handler): Handler {
 
 const posts = () => server.seen.filter((s) => s.method === 'POST');
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
-beforeEach(() => {
-  server.seen.length = 0;
-  Device.id = 'dev-00000001';
-});
-afterEach(() => {
-  ApiClient._sleep = realSleep;
-  Object.assign(ApiClient._timeouts, defaults);
-});
 
 describe('upload through XMLHttpRequest', () => {
   it('is available in this environment', () => {

@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ApiClient } from '../../src/api';
+import { Device } from '../../src/device';
 
 export interface Seen {
   method: string;
@@ -66,4 +69,37 @@ export async function until(cond: () => boolean, what = 'condition'): Promise<vo
     await new Promise((r) => setImmediate(r));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The client's own time-outs and waits, as a test file found them. */
+export const CLIENT_TIMEOUTS = { ...ApiClient._timeouts };
+export const REAL_SLEEP = ApiClient._sleep;
+
+/**
+ * A server for one test file, started once. Every test starts with an empty request log, the
+ * given device id, and the client's own time-outs and waits (tests shorten them freely).
+ */
+export function useTestServer(deviceId: string): TestServer {
+  const server = new TestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    server.seen.length = 0;
+    Device.id = deviceId;
+  });
+  afterEach(() => {
+    ApiClient._sleep = REAL_SLEEP;
+    Object.assign(ApiClient._timeouts, CLIENT_TIMEOUTS);
+  });
+  return server;
+}
+
+/** The failure a promise ends with; a promise that succeeds fails the test. */
+export async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
 }

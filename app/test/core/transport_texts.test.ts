@@ -4,12 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../src/api';
 import { friendlyError } from '../../src/error_text';
+import { CLIENT_TIMEOUTS, failure } from './http_server';
 
 const NETWORK = '网络中断或服务器不可达，请检查网络、确认后端已启动，然后重试。';
-const defaults = { ...ApiClient._timeouts };
-
 afterEach(() => {
-  Object.assign(ApiClient._timeouts, defaults);
+  Object.assign(ApiClient._timeouts, CLIENT_TIMEOUTS);
 });
 
 /** A port whose digits look like a status the error texts react to, free on this machine. */
@@ -25,14 +24,6 @@ async function listenOnLookalikePort(): Promise<Server> {
   throw new Error('no free look-alike port');
 }
 
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('transport failures read as network failures whatever digits the address holds', () => {
   it('a refused connection', async () => {
