@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
+import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -73,5 +73,34 @@ describe('page images', () => {
     const res = await get(app, url());
     expect(res.statusCode).toBe(404);
     expect(res.json().detail).toBeTruthy();
+  });
+});
+
+describe('a book deleted while a page is rendered', () => {
+  it('keeps no cached image of it', async () => {
+    const p = join(dir, 'gone.pdf');
+    writeTextbookPdf(p, { title: '将删除', frontMatter: false });
+    const id = (await upload(app, 'gone.pdf', readFileSync(p))).json().book_id;
+    await waitFor(() => app.library.store.book(id)?.status === 'ready');
+    const tools = app.library.tools;
+    const real = tools.request.bind(tools);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    tools.request = (async (req: { cmd: string }, t: number) => {
+      const answer = await real(req as never, t);
+      if (req.cmd === 'render') await held;
+      return answer;
+    }) as typeof tools.request;
+    try {
+      const page = get(app, `/api/page/${id}/1`);
+      await new Promise((r) => setTimeout(r, 300));
+      const del = await app.inject({ method: 'DELETE', url: `/api/books/${id}`, headers: { 'x-api-key': KEY } });
+      expect(del.statusCode).toBe(200);
+      release();
+      await page;
+      expect(existsSync(join(dir, 'data', 'cache', id))).toBe(false);
+    } finally {
+      tools.request = real;
+    }
   });
 });

@@ -44,13 +44,13 @@ export class PageImages {
     const key = `${bookId}/${pdfPage}`;
     let job = this.inflight.get(key);
     if (!job) {
-      job = this.render(this.books.pdfPath(book), dir, pdfPage).finally(() => this.inflight.delete(key));
+      job = this.render(bookId, this.books.pdfPath(book), dir, pdfPage).finally(() => this.inflight.delete(key));
       this.inflight.set(key, job);
     }
     return job;
   }
 
-  private async render(pdf: string, dir: string, pdfPage: number): Promise<PageImage> {
+  private async render(bookId: string, pdf: string, dir: string, pdfPage: number): Promise<PageImage> {
     let answer: RenderAnswer;
     try {
       answer = await this.renderer.request<RenderAnswer>(
@@ -62,6 +62,8 @@ export class PageImages {
       throw new HttpError(500, '这一页无法显示（渲染失败）');
     }
     const data = Buffer.from(answer.data);
+    // Deleted while it was rendered: keep no cache for a book that is gone.
+    if (!this.store.book(bookId)) return { data, type: answer.type };
     const file = join(dir, `${pdfPage}.${answer.type === 'image/png' ? 'png' : 'jpg'}`);
     await mkdir(dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
