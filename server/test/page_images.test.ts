@@ -86,14 +86,19 @@ describe('a book deleted while a page is rendered', () => {
     const real = tools.request.bind(tools);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    let rendered!: () => void;
+    const done = new Promise<void>((r) => (rendered = r));
     tools.request = (async (req: { cmd: string }, t: number) => {
       const answer = await real(req as never, t);
-      if (req.cmd === 'render') await held;
+      if (req.cmd === 'render') {
+        rendered();
+        await held;
+      }
       return answer;
     }) as typeof tools.request;
     try {
       const page = get(app, `/api/page/${id}/1`);
-      await new Promise((r) => setTimeout(r, 300));
+      await done;
       const del = await app.inject({ method: 'DELETE', url: `/api/books/${id}`, headers: { 'x-api-key': KEY } });
       expect(del.statusCode).toBe(200);
       release();
