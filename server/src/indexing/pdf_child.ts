@@ -29,8 +29,8 @@ export interface PageAnswer {
   pngHeight?: number;
 }
 
-/** Resolution of the page images read by OCR. */
-const OCR_DPI = 300;
+/** The OCR target width is meant for a page this wide (A4, in points). */
+const A4_WIDTH_PT = 595;
 
 /** Fewer characters than this on a page means it has no usable text layer. */
 export const MIN_TEXT_CHARS = 10;
@@ -101,9 +101,9 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     const chars = textLength(lines);
     const answer: PageAnswer = { width, height, lines, chars };
     if (chars < MIN_TEXT_CHARS && ocrWidth) {
-      // About 300 DPI, what tesseract reads best; huge pages are held to the target width so a
-      // poster-sized page cannot blow up the image.
-      const scale = Math.min(OCR_DPI / 72, ocrWidth / width, (ocrWidth * 2) / height);
+      // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
+      // too; larger ones are held to the target width so a huge page cannot blow up the image.
+      const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
       const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
       answer.png = pix.asPNG();
       answer.pngWidth = pix.getWidth();
