@@ -170,7 +170,7 @@ describe('search answer', () => {
     expect((await search(q)).warnings).toContainEqual({ pair });
   });
 
-  it.each(['', '   ', '"', 'AND OR NOT', '*', '代理" OR "x', 'NEAR(a b)', '民法典第一百七十一条'])(
+  it.each(['', '   ', '"', 'AND OR NOT', '*', '代理" OR "x', 'NEAR(a b)', '民法典第一百七十一条', '代理\u0000合同', '\u0000'])(
     'treats %j as text, never as query syntax',
     async (q) => {
       const res = await search(q);

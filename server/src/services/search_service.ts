@@ -157,7 +157,8 @@ export class SearchService {
   }
 
   search(q: string, opts: SearchOptions): SearchAnswer {
-    const query = q.trim();
+    // Control characters (a NUL ends an FTS5 string early) are no part of any term.
+    const query = q.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
     const k = Math.min(50, Math.max(1, Math.floor(opts.k || 10)));
     const { main, sub } = splitQuery(query);
     const warnings = this.warnings(query);
