@@ -123,6 +123,25 @@ describe('scanned books', () => {
     }
   });
 
+  it('count as text books when only their first pages are scans, and index without OCR', async () => {
+    const file = join(dir, 'scanned-front.pdf');
+    writeTextbookPdf(file, { frontMatter: false });
+    const doc = mupdf.Document.openDocument(readFileSync(file), 'application/pdf') as mupdf.PDFDocument;
+    for (let i = 0; i < 6; i++) doc.insertPage(0, doc.addPage([0, 0, 595, 842], 0, {}, '0.9 g 50 50 495 742 re f'));
+    writeFileSync(file, doc.saveToBuffer('').asUint8Array());
+    const app = await build(join(dir, 'scan-front'), {}, { ocr: fakeOcr(false) });
+    try {
+      const res = await upload(app, 'scanned-front.pdf', readFileSync(file));
+      expect(res.json().text_layer).toBe(true);
+      const id = res.json().book_id;
+      await waitFor(() => app.library.store.book(id)?.status !== 'processing');
+      expect(app.library.store.book(id)).toMatchObject({ status: 'ready', error: '' });
+      expect((await get(app, '/api/search?q=善意取得')).json().hits[0]).toMatchObject({ book_id: id });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('fail with an error naming the OCR packages when OCR is missing', async () => {
     imageOnlyPdf(join(dir, 'scan.pdf'), 2);
     const app = await build(join(dir, 'scan-no-ocr'), {}, { ocr: fakeOcr(false) });

@@ -35,6 +35,9 @@ const A4_WIDTH_PT = 595;
 /** Fewer characters than this on a page means it has no usable text layer. */
 export const MIN_TEXT_CHARS = 10;
 
+/** Pages further in that the probe looks at when the first ones hold no text. */
+const PROBE_SPREAD = 12;
+
 const docs = new Map<string, mupdf.Document>();
 
 function open(path: string): mupdf.Document {
@@ -74,11 +77,19 @@ function probe(path: string, pages: number): ProbeAnswer {
   const doc = open(path);
   if (doc.needsPassword()) return { encrypted: true, pageCount: 0, title: '', textLayer: false };
   const pageCount = doc.countPages();
-  let chars = 0;
-  for (let i = 0; i < Math.min(pages, pageCount); i++) {
+  const charsOn = (i: number): number => {
     const p = doc.loadPage(i);
-    chars += p.toStructuredText('').asText().replace(/\s/g, '').length;
-    p.destroy();
+    try {
+      return p.toStructuredText('').asText().replace(/\s/g, '').length;
+    } finally {
+      p.destroy();
+    }
+  };
+  let chars = 0;
+  for (let i = 0; i < Math.min(pages, pageCount); i++) chars += charsOn(i);
+  // Scanned covers and front pages are common before a text layer starts: look further in.
+  for (let n = 1; chars < MIN_TEXT_CHARS && pageCount > pages && n <= PROBE_SPREAD; n++) {
+    chars = Math.max(chars, charsOn(pages + Math.floor(((pageCount - pages) * (n - 1)) / PROBE_SPREAD)));
   }
   const title = (doc.getMetaData('info:Title') ?? '').trim();
   return { encrypted: false, pageCount, title, textLayer: chars >= MIN_TEXT_CHARS };
