@@ -255,14 +255,14 @@ export class LibraryStore {
 
   /** Number of searchable books (not failed ones) with at least one block matching the expression. */
   booksMatching(expr: string): number {
-    return (
-      this.db
-        .prepare(
-          `SELECT COUNT(DISTINCT b.book_id) AS n FROM blocks_fts JOIN blocks b ON b.block_id = blocks_fts.rowid
-           JOIN books bk ON bk.book_id = b.book_id
-           WHERE blocks_fts MATCH ? AND bk.status != 'failed'`,
-        )
-        .get(expr) as { n: number }
-    ).n;
+    const ids = this.db
+      .prepare('SELECT DISTINCT b.book_id FROM blocks_fts JOIN blocks b ON b.block_id = blocks_fts.rowid WHERE blocks_fts MATCH ?')
+      .pluck()
+      .all(expr) as string[];
+    // Failed books are few; leaving them out here spares a join for every matching block.
+    const failed = new Set(
+      this.db.prepare("SELECT book_id FROM books WHERE status = 'failed'").pluck().all() as string[],
+    );
+    return ids.filter((id) => !failed.has(id)).length;
   }
 }
