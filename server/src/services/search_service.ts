@@ -122,14 +122,17 @@ export function rankByPage(rows: MatchRow[], terms: string[]): MatchRow[] {
  * book (the same textbook saved twice, so not caught as the same file) would otherwise
  * fill the list with pairs the user cannot tell apart.
  */
-export function distinctPages(rows: MatchRow[]): MatchRow[] {
+export function distinctPages(rows: MatchRow[], k: number): MatchRow[] {
   const seen = new Set<string>();
-  return rows.filter((r) => {
+  const out: MatchRow[] = [];
+  for (const r of rows) {
+    if (out.length >= k) break;
     const key = `${r.title}\u0000${r.pdf_page}\u0000${r.text}`;
-    if (seen.has(key)) return false;
+    if (seen.has(key)) continue;
     seen.add(key);
-    return true;
-  });
+    out.push(r);
+  }
+  return out;
 }
 
 export function blockJson(row: BlockRow): BlockJson {
@@ -174,7 +177,7 @@ export class SearchService {
     if (!rows.length) return { hits: [], warnings };
     const crossBook = this.store.booksMatching(expr);
     const allTerms = [...main, ...sub].sort((a, b) => b.length - a.length);
-    const hits = distinctPages(rankByPage(rows, terms)).slice(0, k).map((r, i): SearchHitJson => {
+    const hits = distinctPages(rankByPage(rows, terms), k).map((r, i): SearchHitJson => {
       const found = matchedTerms(r.text, allTerms);
       const quoted = found.map((t) => `「${t}」`).join('');
       const hit: SearchHitJson = {
