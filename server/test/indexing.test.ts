@@ -199,6 +199,13 @@ describe('restart', () => {
 
     const data = join(dir, 'resume');
     const first = await build(data);
+    // Stopped right after page 5 is committed: polling for it could see the short book finished.
+    const store = first.library.store;
+    const update = store.updateBook.bind(store);
+    store.updateBook = (bookId, patch) => {
+      update(bookId, patch);
+      if (patch.page_done === 5) void first.library.queue.close();
+    };
     const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
     await waitFor(() => (first.library.store.book(id)?.page_done ?? 0) >= 5);
     await first.close();
