@@ -53,9 +53,13 @@ function newId(prefix: string): string {
   return `${prefix}${randomBytes(8).toString('hex')}`;
 }
 
-/** Title from the uploaded name: the last path part without ".pdf". */
+/**
+ * Title from the uploaded name: the last path part without ".pdf". Browsers (and the app)
+ * write a quote or line break in a multipart file name as %22, %0D, %0A; undo just those.
+ */
 export function titleFromFilename(name: string): string {
-  const base = basename(name.replace(/\\/g, '/')).trim();
+  const unescaped = name.replace(/%22/gi, '"').replace(/%0D|%0A/gi, ' ');
+  const base = basename(unescaped.replace(/\\/g, '/')).trim();
   return base.replace(/\.pdf$/i, '').trim() || '未命名';
 }
 
