@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
+import type { SearchHitJson } from '../src/services.js';
 import { queryTerms } from '../src/text/tokenize.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
@@ -11,24 +12,8 @@ let app: FastifyInstance;
 let main: string;
 let second: string;
 
-interface Hit {
-  block_id: number;
-  book_id: string;
-  book: string;
-  printed_page: number | null;
-  pdf_page: number;
-  printed_end?: number | null;
-  pdf_end?: number;
-  text: string;
-  snippet: string;
-  reason: string;
-  page_status: string;
-  is_quiz: boolean;
-  quiz_years: string[];
-  cross_book: number;
-  score: number;
-  block_type: string;
-}
+/** What the route answers: the contract's hit, with the fields it always sends here. */
+type Hit = SearchHitJson & { score: number; block_type: string };
 
 async function search(q: string, extra = ''): Promise<{ hits: Hit[]; warnings: Array<{ pair: string }> }> {
   const res = await get(app, `/api/search?q=${encodeURIComponent(q)}${extra}`);
