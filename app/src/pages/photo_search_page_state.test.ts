@@ -1,18 +1,12 @@
 import { ApiError, Hit, TimeoutException, type JsonObject } from '../api';
 import { MemoryPlatform } from '../platform/memory';
 import { PhotoSearchPageState, PICK_FAILED_PREFIX, TOO_SHORT, type PhotoSearchPageOptions } from './photo_search_page_state';
+import { deferred } from '../../test/deferred';
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 1]);
 const CROPPED = new Uint8Array([0x89, 0x50, 2]);
 const ANSWER: JsonObject = { text: '题目', found: true, hits: [{ book_id: 'b', book: '刑法学', pdf_page: 3 }] };
 
-/** A request that stays open until the test answers it. */
-function pending<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 function setup(extra: Partial<PhotoSearchPageOptions> = {}) {
   const platform = new MemoryPlatform();
@@ -71,7 +65,7 @@ describe('typed question', () => {
 describe('requests', () => {
   it('busy while a photo search runs: answer and error cleared, a second send ignored', async () => {
     const { s, client } = setup();
-    const req = pending<JsonObject>();
+    const req = deferred<JsonObject>();
     client.ocrSearch.mockReturnValueOnce(req.promise);
     s._image = CROPPED;
     s._error = 'old';
@@ -135,7 +129,7 @@ describe('requests', () => {
 
   it('an answer that arrives after the screen is gone changes nothing', async () => {
     const { s, client } = setup();
-    const req = pending<JsonObject>();
+    const req = deferred<JsonObject>();
     client.ocrSearch.mockReturnValueOnce(req.promise);
     s._image = CROPPED;
     const run = s._submit();
@@ -196,7 +190,7 @@ describe('picking a picture', () => {
   it('a crop that ends after the screen is gone is dropped', async () => {
     const { s, platform, crop } = setup();
     platform.nextImage = PHOTO;
-    const later = pending<Uint8Array | undefined>();
+    const later = deferred<Uint8Array | undefined>();
     crop.mockReturnValueOnce(later.promise);
     const run = s._pick('gallery');
     await Promise.resolve();

@@ -4,44 +4,31 @@ import { MemoryPlatform } from '../platform/memory';
 import { CheckItem } from '../self_check';
 import { Settings } from '../settings';
 import { _short, SearchPageState, type SearchClient } from './search_page_state';
+import { deferred, type Deferred } from '../../test/deferred';
 
-interface Pending<T> {
-  promise: Promise<T>;
-  resolve: (v: T) => void;
-  reject: (e: unknown) => void;
-}
-function pending<T>(): Pending<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const hit = (page: number, book = '民法学') => new Hit('b1', book, page, page + 10, '', `第${page}页的原文`, '');
 const result = (hits: Hit[], warnings: string[] = []) => new SearchResult(hits, warnings);
 
 /** Answers searches in the order they were sent; a test settles each one when it wants. */
 class FakeClient implements SearchClient {
-  searches: Array<{ q: string; bookId: string | null | undefined; k: number; answer: Pending<SearchResult> }> = [];
-  aiQuestions: Array<{ q: string; answer: Pending<JsonObject> }> = [];
-  bookLists: Pending<Book[]>[] = [];
+  searches: Array<{ q: string; bookId: string | null | undefined; k: number; answer: Deferred<SearchResult> }> = [];
+  aiQuestions: Array<{ q: string; answer: Deferred<JsonObject> }> = [];
+  bookLists: Deferred<Book[]>[] = [];
   autoBooks: Book[] | null = [];
 
   searchFull(q: string, bookId: string | null | undefined, k: number): Promise<SearchResult> {
-    const answer = pending<SearchResult>();
+    const answer = deferred<SearchResult>();
     this.searches.push({ q, bookId, k, answer });
     return answer.promise;
   }
   aiAnswer(q: string): Promise<JsonObject> {
-    const answer = pending<JsonObject>();
+    const answer = deferred<JsonObject>();
     this.aiQuestions.push({ q, answer });
     return answer.promise;
   }
   books(): Promise<Book[]> {
-    const answer = pending<Book[]>();
+    const answer = deferred<Book[]>();
     this.bookLists.push(answer);
     if (this.autoBooks) answer.resolve(this.autoBooks);
     return answer.promise;
