@@ -14,6 +14,7 @@ import { Egg } from './egg';
 import { setPlatform } from './platform';
 import { createPlatform } from './platform/create';
 import { MemoryPlatform } from './platform/memory';
+import { noteBuild, startServiceWorker } from './pwa';
 import { Settings } from './settings';
 import { setUi } from './ui';
 import { ionicUi } from './ui_ionic';
@@ -38,6 +39,8 @@ async function main(): Promise<void> {
   await Egg.load();
   setUi(ionicUi);
   createRoot(document.getElementById('root')!).render(<TarvinApp />);
+  noteBuild(import.meta.url);
+  void startServiceWorker();
 }
 
 void main();

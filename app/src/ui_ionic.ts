@@ -1,6 +1,3 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { rootNavigatorKey } from './nav';
 import type { AlertButton, UiServices } from './ui';
 
@@ -12,25 +9,22 @@ function toastAnchor(): string | undefined {
   return document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined;
 }
 
-// The controllers wait for the elements to be defined; no JSX ever mentions them, so define them here.
-defineAlert();
-defineToast();
+// Toasts and dialogs are never on the first screen: their code loads with the first one shown.
+const overlays = () => import('./ionic_overlays');
 
 export const ionicUi: UiServices = {
   toast(message: string, durationMs = 2000): void {
-    void toastController
-      .create({
-        message,
-        duration: durationMs,
-        position: 'bottom',
-        positionAnchor: toastAnchor(),
-        cssClass: 'app-toast',
-      })
+    const positionAnchor = toastAnchor();
+    void overlays()
+      .then(({ toastController }) =>
+        toastController.create({ message, duration: durationMs, position: 'bottom', positionAnchor, cssClass: 'app-toast' }),
+      )
       .then((t) => t.present());
   },
 
   async alert(options: { header?: string; message: string; buttons: AlertButton[] }): Promise<string> {
     let chosen = '';
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.header,
       message: options.message,

@@ -1,9 +1,10 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { Hit } from '../api';
+import { lazyPage } from '../lazy_page';
 import { rootNavigatorKey } from '../nav';
 
 // The viewer and its pager, zoom and sheet libraries load only when a page is first opened.
-const LazyDetailPage = lazy(() => import('./detail_page').then((m) => ({ default: m.DetailPage })));
+const LazyDetailPage = lazyPage(() => import('./detail_page').then((m) => m.DetailPage));
 
 /** Pushes the page viewer for one hit on the root stack; resolves when it is closed. */
 export async function openDetail(hit: Hit): Promise<void> {
