@@ -153,7 +153,7 @@ export function HomeShell() {
                 onClick={() => setIndex(i)}
               >
                 <span className="app-tab-indicator">
-                  <IonIcon aria-hidden icon={selected ? t.selectedIcon : t.icon} />
+                  <IonIcon aria-hidden="true" icon={selected ? t.selectedIcon : t.icon} />
                 </span>
                 <span className="app-tab-label">{t.label}</span>
                 <IonRippleEffect />

@@ -45,3 +45,9 @@ for (const define of [
 ]) {
   define();
 }
+
+// Ionic names a sheet's drag handle in English only.
+document.addEventListener('ionModalWillPresent', (event) => {
+  const handle = (event.target as HTMLElement | null)?.shadowRoot?.querySelector('.modal-handle');
+  handle?.setAttribute('aria-label', '拖动以调整面板高度');
+});

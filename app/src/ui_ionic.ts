@@ -14,10 +14,16 @@ const overlays = () => import('./ionic_overlays');
 
 export const ionicUi: UiServices = {
   toast(message: string, durationMs = 2000): void {
-    const positionAnchor = toastAnchor();
+    // The anchor is looked up when the toast is made: the bar may not be drawn yet at start-up.
     void overlays()
       .then(({ toastController }) =>
-        toastController.create({ message, duration: durationMs, position: 'bottom', positionAnchor, cssClass: 'app-toast' }),
+        toastController.create({
+          message,
+          duration: durationMs,
+          position: 'bottom',
+          positionAnchor: toastAnchor(),
+          cssClass: 'app-toast',
+        }),
       )
       .then((t) => t.present());
   },

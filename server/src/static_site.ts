@@ -6,14 +6,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /**
  * What the page may load. No inline script; styles may be inline because Ionic's components
  * write their own; page images and photos are shown from blob: URLs, icons from data: URLs.
- * The app may be pointed at another index server, so requests may go to any http(s) address.
+ * The app may be pointed at another index server, so requests may go to any http(s) address;
+ * blob: and data: URLs are its own pictures read back.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  // The one hash is the inline handler "return;" that @ionic/react sets on a detached element
+  // to test for event support; refused, it fills the console with errors on every screen.
+  "script-src 'self' 'unsafe-hashes' 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "connect-src 'self' http: https:",
+  "connect-src 'self' http: https: blob: data:",
   "worker-src 'self'",
   "manifest-src 'self'",
   "object-src 'none'",

@@ -8,9 +8,17 @@ const LazyDetailPage = lazyPage(() => import('./detail_page').then((m) => m.Deta
 
 /** Pushes the page viewer for one hit on the root stack; resolves when it is closed. */
 export async function openDetail(hit: Hit): Promise<void> {
+  // The hit card that opened the viewer gets the focus back once the shell shows again.
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   await rootNavigatorKey.push((pop) => (
     <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: '#000' }} />}>
       <LazyDetailPage hit={hit} onClose={() => pop()} />
     </Suspense>
   ));
+  // A frame later the shell is drawn again (a hidden element takes no focus).
+  if (opener && opener !== document.body && typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      if (opener.isConnected) opener.focus({ preventScroll: true });
+    });
+  }
 }

@@ -90,11 +90,11 @@ export function _errorCard(state: SearchPageState) {
           disabled={state._checking}
           onClick={() => void state._runSelfCheck()}
         >
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           重新连接
         </IonButton>
         <IonButton className="search-error-settings" color="danger" fill="outline" onClick={state.onOpenSettings}>
-          <IonIcon slot="start" icon={settingsOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={settingsOutline} />
           去设置
         </IonButton>
       </div>
