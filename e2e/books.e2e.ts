@@ -9,20 +9,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, openPhone, sampleTextbook, shot, startProduct, tab, tabButton, uploadBook, waitReady, type Product } from './harness';
+import { ARTIFACTS, heldOcr, openPhone, sampleTextbook, shot, startProduct, tab, tabButton, uploadBook, waitReady, type Product } from './harness';
 
 const TITLE = '诉讼时效讲义';
 let product: Product;
 let scannedPdf: string;
+const ocr = heldOcr();
 
 beforeAll(async () => {
-  product = await startProduct();
+  product = await startProduct({ env: ocr.env });
   const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
   scannedPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
   writeScannedBook(scannedPdf);
 });
 
 afterAll(async () => {
+  ocr.release();
   await product?.stop();
 });
 
@@ -143,11 +145,12 @@ describe('library tab', () => {
   it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
     const text = await uploadBook(product, await sampleTextbook());
     await waitReady(product, text.book_id);
-    // Other bytes than the first test's file, so the server sees a new book; finer scans keep
-    // the OCR busy long enough to look at the processing card.
+    // Other bytes than the first test's file, so the server sees a new book; its OCR is held
+    // until the processing card and sheet have been looked at.
     const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
     writeScannedBook(darkPdf, 300);
+    ocr.hold();
     const scanned = await uploadBook(product, darkPdf);
     const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
     await tab(page).locator('.books-card-progress-line').waitFor();
@@ -182,6 +185,7 @@ describe('library tab', () => {
     await sheet.getByText('关闭', { exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
 
+    ocr.release();
     await waitReady(product, scanned.book_id);
     await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'books-ready-dark');

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { ui } from './ui';
 
 export const UPDATED_TOAST = '璞卷已更新到新版本';
@@ -37,9 +38,11 @@ function safeLocalStorage(): Storage | null {
 /**
  * Installs the worker that keeps the app and opened pages for offline use. Only a secure page
  * has one (an https address or localhost); on a plain-http LAN address the app runs without it.
+ * The phone build ships its files inside the app and the dev server has no worker to serve.
  */
 export async function startServiceWorker(): Promise<void> {
   if (typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || Capacitor.isNativePlatform()) return;
   const { Workbox } = await import('workbox-window');
   const wb = new Workbox('/sw.js', { scope: '/' });
   wb.addEventListener('waiting', (event) => {
