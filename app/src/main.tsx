@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -38,7 +39,10 @@ async function main(): Promise<void> {
   await Device.load();
   await Egg.load();
   setUi(ionicUi);
-  createRoot(document.getElementById('root')!).render(<TarvinApp />);
+  // As a transition React renders in slices and yields between them, so the phone's main
+  // thread never blocks for the whole first render.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<TarvinApp />));
   noteBuild(import.meta.url);
   void startServiceWorker();
 }

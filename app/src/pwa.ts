@@ -43,6 +43,8 @@ function safeLocalStorage(): Storage | null {
 export async function startServiceWorker(): Promise<void> {
   if (typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   if (import.meta.env.DEV || Capacitor.isNativePlatform()) return;
+  // After the page has loaded: installing fetches the whole shell, which must not compete with it.
+  if (document.readyState !== 'complete') await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   const { Workbox } = await import('workbox-window');
   const wb = new Workbox('/sw.js', { scope: '/' });
   wb.addEventListener('waiting', (event) => {
