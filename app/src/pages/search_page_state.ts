@@ -5,6 +5,7 @@ import { RecentSearches } from '../recent';
 import { ScreenState } from '../screen_state';
 import { runSelfCheck, type CheckItem } from '../self_check';
 import { Settings } from '../settings';
+import type { SettingsField } from '../settings_focus';
 import { openDetail } from './open_detail';
 
 export const LOADING_TEXTS = [
@@ -30,7 +31,8 @@ export interface RecentStore {
 }
 
 export interface SearchPageOptions {
-  onOpenSettings: () => void;
+  /** Opens the settings tab, at the given field when the problem is known. */
+  onOpenSettings: (field?: SettingsField) => void;
   /** A fresh client for every request, so saved settings apply at once. */
   client?: () => SearchClient;
   platform?: () => Platform;
@@ -97,7 +99,7 @@ export class SearchPageState extends ScreenState {
   /** The result of the user's last check, shown in the dialog until it is closed. */
   _checkDialog: { items: CheckItem[] } | null = null;
 
-  readonly onOpenSettings: () => void;
+  readonly onOpenSettings: (field?: SettingsField) => void;
   private readonly _client: () => SearchClient;
   private readonly _platform: () => Platform;
   private readonly _recentStore: RecentStore;
@@ -111,10 +113,13 @@ export class SearchPageState extends ScreenState {
   private _searchSeq = 0;
   private _aiSeq = 0;
   private _booksSeq = 0;
+  // A check that started under older settings must not bring back their failure card.
+  private _checkSeq = 0;
   // User-started checks in flight; a silent check ending must not end their running state.
   private _userChecks = 0;
   private _dialogResolve: ((action: CheckDialogAction) => void) | null = null;
   private _unsubscribeBooks: (() => void) | null = null;
+  private _unsubscribeConnection: (() => void) | null = null;
   private _unsubscribeResume: (() => void) | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
 
@@ -135,6 +140,7 @@ export class SearchPageState extends ScreenState {
     this._unsubscribeResume = this._platform().onResume(() => void this._runSelfCheck({ silent: true }));
     void this._loadBooks();
     this._unsubscribeBooks = Settings.booksVersion.listen(() => void this._loadBooks());
+    this._unsubscribeConnection = Settings.connectionVersion.listen(() => this._onConnectionChanged());
     void this._loadRecent();
     this._applyDeepLink();
     void this._runSelfCheck({ silent: true });
@@ -151,6 +157,8 @@ export class SearchPageState extends ScreenState {
     this._unsubscribeResume = null;
     this._unsubscribeBooks?.();
     this._unsubscribeBooks = null;
+    this._unsubscribeConnection?.();
+    this._unsubscribeConnection = null;
     this._cancelFirstFrame?.();
     this._cancelFirstFrame = null;
     this._stopLoadingText();
@@ -348,13 +356,35 @@ export class SearchPageState extends ScreenState {
     await this._loadRecent();
   }
 
+  /**
+   * New address or key saved (or paired): the old failure card and a search that failed no
+   * longer say anything, so they go at once and everything is asked again quietly.
+   */
+  _onConnectionChanged(): void {
+    this._checkItems = [];
+    this.changed();
+    void this._runSelfCheck({ silent: true });
+    void this._loadBooks();
+    if (this._searched && !this._loading) {
+      if (this._error !== undefined) void this._search();
+      else if (this._aiError !== undefined) void this._loadAi(this._queryController.text.trim());
+    }
+  }
+
   // ---- self-check ----
+
+  /** Runs the checks; their items replace the shown ones only if no newer check started meanwhile. */
+  private async _check(): Promise<CheckItem[]> {
+    const seq = ++this._checkSeq;
+    const items = await this._selfCheck();
+    if (this.mounted && seq === this._checkSeq) this._checkItems = items;
+    return items;
+  }
 
   async _runSelfCheck({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!silent) this._beginUserCheck();
-    const items = await this._selfCheck();
+    await this._check();
     if (!this.mounted) return;
-    this._checkItems = items;
     if (!silent) this._endUserCheck();
     this.changed();
   }
@@ -362,9 +392,8 @@ export class SearchPageState extends ScreenState {
   async _showCheckDialog(): Promise<void> {
     this._beginUserCheck();
     this.changed();
-    const items = await this._selfCheck();
+    const items = await this._check();
     if (!this.mounted) return;
-    this._checkItems = items;
     this._endUserCheck();
     this.changed();
     if (!this.mounted) return;
@@ -374,7 +403,7 @@ export class SearchPageState extends ScreenState {
       this._checkDialog = { items };
       this.changed();
     });
-    if (action === 'settings') this.onOpenSettings();
+    if (action === 'settings') this.onOpenSettings('api_key');
     else if (action === 'recheck' && this.mounted) await this._showCheckDialog();
   }
 
