@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { readTls } from './tls.js';
 import { PdfProcess } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
@@ -61,6 +62,8 @@ export interface BuildOptions {
 
 /** The whole server as one Fastify instance; `app.close()` stops indexing and closes the database. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // First, so a bad certificate file stops the start before anything is opened.
+  const https = config.tls ? readTls(config.tls) : null;
   mkdirSync(config.dataDir, { recursive: true });
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
@@ -96,7 +99,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     env: config.env,
   };
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const options = { logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 };
+  // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
