@@ -94,7 +94,7 @@ function _phoneRow(s: SettingsPageState) {
             {link
               ? s._qrShown
                 ? '用手机相机扫码即可连接；二维码里有访问密钥，别给别人看'
-                : '点一下显示二维码（含访问密钥），手机扫码即可连接'
+                : '点一下显示二维码，用手机扫码连接'
               : '先填好并保存服务器地址和 API Key'}
           </span>
         </span>
