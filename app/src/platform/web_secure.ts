@@ -70,11 +70,6 @@ export class WebSecureStore implements SecureStore {
     private readonly random: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   ) {}
 
-  /** Whether new secrets are sealed by Web Crypto (false on a page that is not a secure context). */
-  get usesWebCrypto(): boolean {
-    return this.subtle !== null;
-  }
-
   /** The slot's key; made on first use when `create`, else null when there is none. */
   private key(slot: 'main', create: boolean): Promise<CryptoKey | null>;
   private key(slot: 'raw', create: boolean): Promise<Uint8Array | null>;
