@@ -9,6 +9,9 @@
  * are `.root-page` elements above the shell; the top one is `topPage(page)`. The bottom bar
  * buttons are `role=tab` with the labels 搜索 / 搜题 / 书库 / 设置.
  *
+ * A phone on the Wi-Fi: `openPhone(product, { host: LAN_HOST })` opens the app at a name the
+ * browser maps to 127.0.0.1, over plain http and so not a secure context (no Web Crypto).
+ *
  * Contexts opened inside a test are closed after it; on failure every open page is first
  * saved as `e2e/artifacts/FAILED-<test>-<n>.png`.
  */

@@ -53,7 +53,7 @@ describe('pairing links', () => {
   it('--print-key prints the key, then the same links', () => {
     const dir = tempDir();
     try {
-      const out = execFileSync('npx', ['tsx', MAIN, '--print-key'], {
+      const out = execFileSync(process.execPath, ['--import', 'tsx', MAIN, '--print-key'], {
         env: { ...process.env, DATA_DIR: dir, API_KEY: 'a key&', HOST: '127.0.0.1', PORT: '8123' },
         encoding: 'utf8',
       });
@@ -138,7 +138,7 @@ describe('HTTPS', () => {
   it('the server itself exits with the sentence, not a stack trace', () => {
     const data = tempDir();
     try {
-      const run = spawnSync('npx', ['tsx', MAIN], {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
         env: { ...process.env, DATA_DIR: data, API_KEY: KEY, PORT: '0', TLS_CERT_FILE: join(dir, 'none.pem'), TLS_KEY_FILE: pem.key },
         encoding: 'utf8',
       });
