@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, openPhoneWithProfile, productWithSampleBook, REPO_ROOT, shot, tab, topPage } from './harness';
+import { LAN_HOST, openPhone, openPhoneWithProfile, productWithSampleBook, REPO_ROOT, shot, tab, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -123,8 +123,7 @@ describe('delivery', () => {
   });
 
   it('works the same on a plain-http LAN address, where there is no service worker', async () => {
-    const origin = product().baseUrl.replace('127.0.0.1', 'lan.test');
-    const { page } = await openPhone(product(), { origin });
+    const { page } = await openPhone(product(), { host: LAN_HOST });
     expect(await page.evaluate(() => [window.isSecureContext, 'serviceWorker' in navigator])).toEqual([false, false]);
     await tab(page).locator('.search-check-dot').waitFor();
     const field = tab(page).getByRole('searchbox');
