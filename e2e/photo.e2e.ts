@@ -29,7 +29,8 @@ async function pickFromGallery(page: Page, fixture: string): Promise<Locator> {
 async function dragCorner(page: Page, crop: Locator, handle: string, picture: { width: number }, to: { x: number; y: number }) {
   const shown = (await crop.locator('.crop-page-picture').boundingBox())!;
   const scale = shown.width / picture.width;
-  const h = (await crop.locator(`[data-handle="${handle}"]`).boundingBox())!;
+  // The dot sits on the corner; the handle's touch area reaches further into the frame.
+  const h = (await crop.locator(`[data-handle="${handle}"] .crop-page-dot`).boundingBox())!;
   await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
   await page.mouse.down();
   await page.mouse.move(shown.x + to.x * scale, shown.y + to.y * scale, { steps: 8 });

@@ -542,7 +542,8 @@ export class ApiClient {
     const init: RequestInit = { method: 'POST', headers: this._headerList(), body: form };
     const r = await exchange(address(this.baseUrl, '/api/ocr-search'), init, ApiClient._timeouts.ai, false);
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
-    if (r.status === 413) throw new ApiError('图片太大，请裁剪小一点', 413);
+    // The server's own detail names its photo limit (MAX_PHOTO_MB).
+    if (r.status === 413) throw new ApiError(detailOr(lenientObject(r.bytes), '图片太大，请裁剪小一点'), 413);
     if (r.status !== 200) throw new ApiError(detailOr(lenientObject(r.bytes), `识别失败（${r.status}）`), r.status);
     return jsonObject(r.bytes);
   }

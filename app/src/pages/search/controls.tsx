@@ -1,6 +1,9 @@
 import { IonButton, IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
 import { arrowForward, closeCircle, schoolOutline, searchOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { usePressHandlers } from '../books/long_press';
 import type { SearchPageState } from '../search_page_state';
+import { chipLabels } from './chip_labels';
 
 export function _searchBar({ state }: { state: SearchPageState }) {
   const text = state._queryController.text;
@@ -58,15 +61,41 @@ export function _quizToggle({ state }: { state: SearchPageState }) {
   );
 }
 
-export function _chip(state: SearchPageState, label: string, bookId: string | undefined) {
+/** How long a chip's full title stays up after a long press. */
+export const CHIP_TIP_MS = 3000;
+
+export function _chip(
+  state: SearchPageState,
+  label: string,
+  bookId: string | undefined,
+  onLongPress?: () => void,
+  title?: string,
+) {
+  return <BookChip key={bookId ?? ''} state={state} label={label} bookId={bookId} onLongPress={onLongPress} title={title} />;
+}
+
+function BookChip({
+  state,
+  label,
+  bookId,
+  onLongPress,
+  title,
+}: {
+  state: SearchPageState;
+  label: string;
+  bookId: string | undefined;
+  onLongPress?: () => void;
+  title?: string;
+}) {
   const selected = state._bookId === bookId;
+  const press = usePressHandlers(() => state._selectBook(bookId), onLongPress);
   return (
     <button
-      key={bookId ?? ''}
       type="button"
       className={`search-chip ion-activatable ${selected ? 'search-chip-on' : ''}`}
       aria-pressed={selected}
-      onClick={() => state._selectBook(bookId)}
+      title={title}
+      {...press}
     >
       {label}
       <IonRippleEffect />
@@ -74,12 +103,32 @@ export function _chip(state: SearchPageState, label: string, bookId: string | un
   );
 }
 
+/** The full title a long press on a chip shows, until it times out or another chip is pressed. */
+function useChipTip(): [string | null, (title: string) => void] {
+  const [tip, setTip] = useState<{ title: string; serial: number } | null>(null);
+  useEffect(() => {
+    if (tip === null) return;
+    const t = setTimeout(() => setTip(null), CHIP_TIP_MS);
+    return () => clearTimeout(t);
+  }, [tip]);
+  return [tip?.title ?? null, (title) => setTip((old) => ({ title, serial: (old?.serial ?? 0) + 1 }))];
+}
+
 export function _chips({ state }: { state: SearchPageState }) {
+  const [tip, showTip] = useChipTip();
   if (state._books.length === 0) return <div className="search-chips-gap" />;
+  const labels = chipLabels(state._books.map((b) => b.title));
   return (
-    <div className="search-chips" role="group" aria-label="按书筛选">
-      {_chip(state, '全部', undefined)}
-      {state._books.map((b) => _chip(state, state._short(b.title), b.bookId))}
+    <div className="search-chips-area">
+      <div className="search-chips" role="group" aria-label="按书筛选">
+        {_chip(state, '全部', undefined)}
+        {state._books.map((b, i) => _chip(state, labels[i], b.bookId, () => showTip(b.title), b.title))}
+      </div>
+      {tip !== null && (
+        <div className="search-chip-tip" role="tooltip">
+          {tip}
+        </div>
+      )}
     </div>
   );
 }
