@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
 import { arrowForward, closeCircle, schoolOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { usePressHandlers } from '../books/long_press';
 import type { SearchPageState } from '../search_page_state';
 import { chipLabels } from './chip_labels';
@@ -68,7 +68,7 @@ export function _chip(
   state: SearchPageState,
   label: string,
   bookId: string | undefined,
-  onLongPress?: () => void,
+  onLongPress?: (chip: HTMLElement) => void,
   title?: string,
 ) {
   return <BookChip key={bookId ?? ''} state={state} label={label} bookId={bookId} onLongPress={onLongPress} title={title} />;
@@ -84,13 +84,18 @@ function BookChip({
   state: SearchPageState;
   label: string;
   bookId: string | undefined;
-  onLongPress?: () => void;
+  onLongPress?: (chip: HTMLElement) => void;
   title?: string;
 }) {
   const selected = state._bookId === bookId;
-  const press = usePressHandlers(() => state._selectBook(bookId), onLongPress);
+  const ref = useRef<HTMLButtonElement>(null);
+  const press = usePressHandlers(
+    () => state._selectBook(bookId),
+    onLongPress && (() => ref.current && onLongPress(ref.current)),
+  );
   return (
     <button
+      ref={ref}
       type="button"
       className={`search-chip ion-activatable ${selected ? 'search-chip-on' : ''}`}
       aria-pressed={selected}
@@ -103,32 +108,58 @@ function BookChip({
   );
 }
 
+interface ChipTip {
+  title: string;
+  /** The pressed chip's middle, in pixels from the chip area's left edge. */
+  at: number;
+}
+
 /** The full title a long press on a chip shows, until it times out or another chip is pressed. */
-function useChipTip(): [string | null, (title: string) => void] {
-  const [tip, setTip] = useState<{ title: string; serial: number } | null>(null);
+function useChipTip(): [ChipTip | null, (tip: ChipTip) => void] {
+  const [tip, setTip] = useState<ChipTip | null>(null);
   useEffect(() => {
     if (tip === null) return;
     const t = setTimeout(() => setTip(null), CHIP_TIP_MS);
     return () => clearTimeout(t);
   }, [tip]);
-  return [tip?.title ?? null, (title) => setTip((old) => ({ title, serial: (old?.serial ?? 0) + 1 }))];
+  return [tip, setTip];
+}
+
+/** Under the pressed chip, as far as the screen allows. */
+function TipBubble({ tip }: { tip: ChipTip }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [left, setLeft] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const area = el?.parentElement;
+    if (!el || !area) return;
+    const room = area.clientWidth - el.offsetWidth;
+    setLeft(Math.max(0, Math.min(room, tip.at - el.offsetWidth / 2)));
+  }, [tip]);
+  return (
+    <div ref={ref} className="search-chip-tip" role="tooltip" style={{ left }}>
+      {tip.title}
+    </div>
+  );
 }
 
 export function _chips({ state }: { state: SearchPageState }) {
   const [tip, showTip] = useChipTip();
+  const area = useRef<HTMLDivElement>(null);
   if (state._books.length === 0) return <div className="search-chips-gap" />;
   const labels = chipLabels(state._books.map((b) => b.title));
+  const onLongPress = (title: string) => (chip: HTMLElement) => {
+    const box = area.current?.getBoundingClientRect();
+    const c = chip.getBoundingClientRect();
+    showTip({ title, at: box ? c.left + c.width / 2 - box.left : 0 });
+  };
   return (
-    <div className="search-chips-area">
+    <div className="search-chips-area" ref={area}>
       <div className="search-chips" role="group" aria-label="按书筛选">
         {_chip(state, '全部', undefined)}
-        {state._books.map((b, i) => _chip(state, labels[i], b.bookId, () => showTip(b.title), b.title))}
+        {state._books.map((b, i) => _chip(state, labels[i], b.bookId, onLongPress(b.title), b.title))}
       </div>
-      {tip !== null && (
-        <div className="search-chip-tip" role="tooltip">
-          {tip}
-        </div>
-      )}
+      {tip !== null && <TipBubble tip={tip} />}
     </div>
   );
 }
