@@ -16,6 +16,11 @@ async function openFirstHit(page: Page, query: string): Promise<void> {
   await field.press('Enter');
   await tab(page).locator('.search-hit').first().click();
   await activeImage(page).waitFor();
+  // While the information panel slides in, its sheet takes every touch: wait for the page to
+  // be what a finger in the upper half reaches.
+  await expect
+    .poll(() => page.evaluate(() => !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host')))
+    .toBe(true);
 }
 
 const activeImage = (page: Page) => topPage(page).locator('.swiper-slide-active .detail-page-img');
@@ -190,10 +195,12 @@ describe('page viewer', () => {
     expect(start + 2).toBeLessThanOrEqual(total);
     const top = async () => (await activeImage(page).boundingBox())!.y;
     expect(await top()).toBe(0);
+    // Touches reach the zoom view once its spinner has gone.
+    await topPage(page).locator('.swiper-slide-active .detail-item-overlay').waitFor({ state: 'detached' });
 
     // Two fingers apart, one finger down the page, two fingers together again.
     await touches(page, pinchFrames([195, 300], 40, 140));
-    expect(await activeScale(page)).toBeGreaterThan(1.5);
+    await expect.poll(() => activeScale(page)).toBeGreaterThan(1.5);
     await touches(page, lineFrames([195, 300], [230, 520]));
     await touches(page, pinchFrames([195, 300], 140, 38));
     await expect.poll(() => activeScale(page)).toBe(1);

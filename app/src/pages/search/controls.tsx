@@ -114,7 +114,7 @@ interface ChipTip {
   at: number;
 }
 
-/** The full title a long press on a chip shows, until it times out or another chip is pressed. */
+/** The full title a long press on a chip shows, for a few seconds or until another one replaces it. */
 function useChipTip(): [ChipTip | null, (tip: ChipTip) => void] {
   const [tip, setTip] = useState<ChipTip | null>(null);
   useEffect(() => {
