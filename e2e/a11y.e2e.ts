@@ -13,6 +13,7 @@ import {
   cspViolations,
   openPhone,
   productWithSampleBook,
+  searchFor,
   shot,
   tab,
   tabButton,
@@ -41,13 +42,6 @@ function handleName(page: Page, sheet: string): Promise<string | null | undefine
   return page.locator(sheet).evaluate((m) => m.shadowRoot?.querySelector('.modal-handle')?.getAttribute('aria-label'));
 }
 
-async function search(page: Page, query: string): Promise<void> {
-  const field = tab(page).getByRole('searchbox');
-  await field.fill(query);
-  await field.press('Enter');
-  await tab(page).locator('.search-hit').first().waitFor();
-}
-
 describe('accessibility', () => {
   for (const theme of ['light', 'dark'] as const) {
     it(`every main screen passes axe (${theme})`, async () => {
@@ -58,7 +52,7 @@ describe('accessibility', () => {
       await tab(page).locator('.search-check-dot').waitFor();
       problems.push(...(await check(page, 'search home', [shown, '.app-tab-bar'])));
 
-      await search(page, '善意取得');
+      await searchFor(page, '善意取得');
       problems.push(...(await check(page, 'results', [shown])));
 
       await tab(page).locator('.search-hit').first().click();
@@ -126,7 +120,7 @@ describe('keyboard', () => {
 
   it('the viewer takes the focus, turns pages with ←/→ and gives the focus back to the hit card', async () => {
     const { page } = await openPhone(product());
-    await search(page, '善意取得');
+    await searchFor(page, '善意取得');
     const card = tab(page).locator('.search-hit').first();
     await card.focus();
     await page.keyboard.press('Enter');

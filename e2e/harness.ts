@@ -17,7 +17,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -171,26 +171,6 @@ export async function startProduct(options: { env?: Record<string, string> } = {
       }
       rmSync(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-/**
- * A tesseract that waits while `hold()` is in force, so a journey can look at a scanned book in
- * processing however fast this machine reads pages. Pass `env` to startProduct.
- */
-export function heldOcr(): { env: Record<string, string>; hold(): void; release(): void } {
-  const dir = mkdtempSync(join(tmpdir(), 'pujuan-ocr-'));
-  const flag = join(dir, 'hold');
-  const bin = join(dir, 'tesseract');
-  writeFileSync(
-    bin,
-    `#!/bin/sh\nif [ "$1" != "--list-langs" ]; then\n  while [ -e '${flag}' ]; do sleep 0.05; done\nfi\nexec tesseract "$@"\n`,
-    { mode: 0o755 },
-  );
-  return {
-    env: { TESSERACT_BIN: bin },
-    hold: () => writeFileSync(flag, ''),
-    release: () => rmSync(flag, { force: true }),
   };
 }
 
@@ -353,6 +333,14 @@ export function tab(page: Page): Locator {
 /** The topmost pushed full-screen page. */
 export function topPage(page: Page): Locator {
   return page.locator('.root-page:not(.root-page-covered)').last();
+}
+
+/** Searches on the search tab and waits for the first hit card. */
+export async function searchFor(page: Page, query: string): Promise<void> {
+  const field = tab(page).getByRole('searchbox');
+  await field.fill(query);
+  await field.press('Enter');
+  await tab(page).locator('.search-hit').first().waitFor();
 }
 
 /** A destination of the bottom bar by its label. */

@@ -16,6 +16,7 @@ import {
   openPhone,
   REPO_ROOT,
   sampleTextbook,
+  searchFor,
   shot,
   startProduct,
   tab,
@@ -40,13 +41,6 @@ function cacheEntries(page: Page) {
   });
 }
 
-async function search(page: Page, query: string): Promise<void> {
-  const field = tab(page).getByRole('searchbox');
-  await field.fill(query);
-  await field.press('Enter');
-  await tab(page).locator('.search-hit').first().waitFor();
-}
-
 describe('with the server gone', () => {
   it('shows pages seen before, keeps no key and no API answer, and a reload shows the app with its failure card', async () => {
     const product = await startProduct();
@@ -56,7 +50,7 @@ describe('with the server gone', () => {
       const { page } = await openPhone(product);
       await expect.poll(() => controlled(page), { timeout: 30_000 }).toBe(true);
 
-      await search(page, '善意取得');
+      await searchFor(page, '善意取得');
       await tab(page).locator('.search-hit').first().click();
       await activeImage(page).waitFor();
       // "4 / 8" now; offline the page count is unknown and it reads "4".
