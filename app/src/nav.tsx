@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Emitter } from './observable';
 
 interface Entry {
   key: number;
@@ -9,7 +10,7 @@ interface Entry {
 /** The one stack of full-screen pages above the tab shell (viewer, crop, calendar). */
 export class RootNavigator {
   private _stack: Entry[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private _nextKey = 1;
 
   get stack(): readonly Entry[] {
@@ -22,7 +23,7 @@ export class RootNavigator {
       const key = this._nextKey++;
       const pop = (result?: T) => this._remove(key, result);
       this._stack = [...this._stack, { key, element: build(pop), resolve: resolve as (v: unknown) => void }];
-      this._emit();
+      this._changes.emit();
     });
   }
 
@@ -36,18 +37,11 @@ export class RootNavigator {
     const entry = this._stack.find((e) => e.key === key);
     if (!entry) return;
     this._stack = this._stack.filter((e) => e.key !== key);
-    this._emit();
+    this._changes.emit();
     entry.resolve(result);
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l();
-  }
+  readonly subscribe = this._changes.listen;
 }
 
 export const rootNavigatorKey = new RootNavigator();

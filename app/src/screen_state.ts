@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Emitter } from './observable';
 
 /**
  * Base of every screen's state object: fields and operations live here, the component only
@@ -7,7 +8,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
  */
 export abstract class ScreenState {
   mounted = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private _version = 0;
 
   /** Start-up work of the screen (first loads, timers). Called once when the view appears. */
@@ -22,7 +23,7 @@ export abstract class ScreenState {
   protected changed(): void {
     if (!this.mounted) return;
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.emit();
   }
 
   /** Public form of `changed` for views that mutate a field directly (text input). */
@@ -30,10 +31,7 @@ export abstract class ScreenState {
     this.changed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.listen;
 
   getVersion = (): number => this._version;
 

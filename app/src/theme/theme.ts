@@ -1,3 +1,4 @@
+import { mix, rgbOf } from './color';
 import { TONAL_SPOT } from './tonal_roles';
 
 export type Brightness = 'light' | 'dark';
@@ -77,17 +78,6 @@ export function _theme(brightness: Brightness, eggUnlocked: boolean): AppTheme {
 
 function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-}
-
-function rgbOf(hex: string): [number, number, number] {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
-function mix(hex: string, other: [number, number, number], weight: number): string {
-  const c = rgbOf(hex);
-  const out = c.map((v, i) => Math.round(v * (1 - weight) + other[i] * weight));
-  return `#${out.map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
 }
 
 /** Ionic's named colours want the base, its contrast, and shade/tint variants. */

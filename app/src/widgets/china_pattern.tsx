@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBrightness } from '../theme/brightness';
+import { rgba } from '../theme/color';
 
 /** The drawing calls the painter uses; a browser canvas context has them all. */
 export type PatternContext = Pick<
@@ -19,16 +20,9 @@ export type PatternContext = Pick<
   | 'lineCap'
 >;
 
-const GOLD = [0xd4, 0xaf, 0x37] as const;
-const INK_LIGHT = [0xb0, 0x30, 0x4f] as const;
-const INK_DARK = [0xe6, 0xa0, 0xb4] as const;
-
-type Rgb = readonly [number, number, number];
-
-function rgba([r, g, b]: Rgb, alpha: number): string {
-  // Rounded so 0.1 × 0.92 reads 0.092, not 0.09200000000000001.
-  return `rgba(${r}, ${g}, ${b}, ${Math.round(alpha * 10000) / 10000})`;
-}
+const GOLD = '#D4AF37';
+const INK_LIGHT = '#B0304F';
+const INK_DARK = '#E6A0B4';
 
 /**
  * Centre of the circle of radius `r` through `from` and `to` for the smaller arc swept
@@ -52,7 +46,7 @@ export function arcCentre(
 export class _ChinaPatternPainter {
   constructor(readonly dark: boolean) {}
 
-  private get _ink(): Rgb {
+  private get _ink(): string {
     return this.dark ? INK_DARK : INK_LIGHT;
   }
 
@@ -126,7 +120,7 @@ export class _ChinaPatternPainter {
     ctx.stroke();
   }
 
-  _plumBranch(ctx: PatternContext, w: number, h: number, ink: Rgb): void {
+  _plumBranch(ctx: PatternContext, w: number, h: number, ink: string): void {
     ctx.strokeStyle = rgba(ink, this.dark ? 0.2 : 0.16);
     ctx.lineCap = 'round';
 
@@ -179,7 +173,7 @@ export class _ChinaPatternPainter {
     ctx.fill();
   }
 
-  _seal(ctx: PatternContext, w: number, h: number, ink: Rgb): void {
+  _seal(ctx: PatternContext, w: number, h: number, ink: string): void {
     const s = 0.05 * w;
     ctx.beginPath();
     ctx.roundRect(w - s - 16, h - s - 18, s, s, 3);

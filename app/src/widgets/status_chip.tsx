@@ -1,6 +1,8 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { useBrightness } from '../theme/brightness';
+import { rgba } from '../theme/color';
+import { useLongPress } from './long_press';
 
 export interface PageStatusInfo {
   label: string;
@@ -24,34 +26,19 @@ export function pageStatusInfo(status: string): PageStatusInfo {
   return Object.hasOwn(PAGE_STATUS, status) ? PAGE_STATUS[status] : OTHER;
 }
 
-const LONG_PRESS_MS = 500;
 const TOOLTIP_MS = 4000;
-
-function withAlpha(hex: string, alpha: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
-}
 
 /** The pill for one page-number status; a long press explains it for four seconds. */
 export function StatusChip({ status }: { status: string }) {
   const info = pageStatusInfo(status);
   const dark = useBrightness() === 'dark';
   const [tip, setTip] = useState<{ x: number; y: number } | null>(null);
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const chip = useRef<HTMLSpanElement>(null);
   const tipEl = useRef<HTMLDivElement>(null);
-  // A long press that showed the explanation is not also a tap on what holds the chip.
-  const longPressed = useRef(false);
   const tipId = useId();
 
-  const cancelPress = () => {
-    if (pressTimer.current) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-
   const show = () => {
-    longPressed.current = true;
     const r = chip.current?.getBoundingClientRect();
     setTip({ x: r ? r.left + r.width / 2 : 0, y: r ? r.top : 0 });
     if (hideTimer.current) clearTimeout(hideTimer.current);
@@ -70,21 +57,22 @@ export function StatusChip({ status }: { status: string }) {
 
   useEffect(
     () => () => {
-      cancelPress();
       if (hideTimer.current) clearTimeout(hideTimer.current);
     },
     [],
   );
+  // A long press that showed the explanation is not also a tap on what holds the chip.
+  const press = useLongPress({ onLongPress: show });
 
-  const colorText = dark ? withAlpha(info.color, 0.95) : info.color;
+  const colorText = dark ? rgba(info.color, 0.95) : info.color;
   const style: CSSProperties = {
     display: 'inline-flex',
     alignItems: 'center',
     gap: 4,
     padding: '2px 8px',
     borderRadius: 999,
-    background: withAlpha(info.color, dark ? 0.18 : 0.1),
-    border: `0.8px solid ${withAlpha(info.color, dark ? 0.35 : 0.22)}`,
+    background: rgba(info.color, dark ? 0.18 : 0.1),
+    border: `0.8px solid ${rgba(info.color, dark ? 0.35 : 0.22)}`,
     color: colorText,
     fontSize: 11,
     fontWeight: 600,
@@ -104,21 +92,7 @@ export function StatusChip({ status }: { status: string }) {
         data-status={status}
         style={style}
         aria-describedby={tip ? tipId : undefined}
-        onPointerDown={() => {
-          cancelPress();
-          longPressed.current = false;
-          pressTimer.current = setTimeout(show, LONG_PRESS_MS);
-        }}
-        onClick={(e) => {
-          if (!longPressed.current) return;
-          longPressed.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }}
-        onPointerUp={cancelPress}
-        onPointerLeave={cancelPress}
-        onPointerCancel={cancelPress}
-        onContextMenu={(e) => e.preventDefault()}
+        {...press}
       >
         <span
           aria-hidden

@@ -2,25 +2,26 @@ import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover, IonProgress
 import { checkmarkCircle, ellipseOutline, ellipsisVertical } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { Book } from '../../api';
+import { rgba } from '../../theme/color';
 import { cardProgressLine, isFailed, isProcessing, metaLine, queueLine } from './book_text';
-import { usePressHandlers } from './long_press';
+import { useLongPress } from '../../widgets/long_press';
 
 export type BookMenuValue = 'detail' | 'delete';
 
-const TAG_COLORS = { failed: '220, 38, 38', processing: '37, 99, 235', ready: '22, 163, 74' } as const;
+const TAG_COLORS = { failed: '#DC2626', processing: '#2563EB', ready: '#16A34A' } as const;
 
 /** The status pill: its colour at 10 % as fill, 25 % as outline, full for the text. */
 export function _StatusTag({ processing, failed }: { processing: boolean; failed: boolean }) {
   const kind = failed ? 'failed' : processing ? 'processing' : 'ready';
   const text = failed ? '失败' : processing ? '处理中' : '已就绪';
-  const rgb = TAG_COLORS[kind];
+  const color = TAG_COLORS[kind];
   return (
     <span
       className={`books-status-tag books-status-${kind}`}
       style={{
-        background: `rgba(${rgb}, 0.1)`,
-        border: `1px solid rgba(${rgb}, 0.25)`,
-        color: `rgb(${rgb})`,
+        background: rgba(color, 0.1),
+        border: `1px solid ${rgba(color, 0.25)}`,
+        color,
       }}
     >
       {text}
@@ -42,7 +43,7 @@ export interface BookCardProps {
 export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMenu, highlighted }: BookCardProps) {
   const processing = isProcessing(book);
   const failed = isFailed(book);
-  const press = usePressHandlers(onTap, onLongPress);
+  const press = useLongPress({ onTap, onLongPress });
   const meta = metaLine(book);
   const queue = processing ? queueLine(book) : null;
   const menu = useBookMenu(processing, onMenu);

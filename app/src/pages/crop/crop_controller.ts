@@ -1,5 +1,6 @@
 import { cropPixels, initialSquare, type Rect, type Size } from './geometry';
 import type { CropReply, CropRequest } from './crop_messages';
+import { Emitter } from '../../observable';
 
 type Unidentified<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -77,7 +78,7 @@ export class CropController {
   // Bumped on dispose, so an answer for an earlier life of the view is dropped (a view may be
   // mounted again after a dispose, as React's strict mode does).
   private _generation = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Emitter();
   private _version = 0;
 
   constructor(private readonly _makeEngine: () => CropEngine = () => new WorkerCropEngine()) {}
@@ -120,18 +121,15 @@ export class CropController {
     this.failed = false;
     this._engine?.dispose();
     this._engine = null;
-    this._listeners.clear();
+    this._changes.clear();
   }
 
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
+  readonly subscribe = this._changes.listen;
 
   getVersion = (): number => this._version;
 
   private _emit(): void {
     this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.emit();
   }
 }

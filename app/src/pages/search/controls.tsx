@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
 import { arrowForward, closeCircle, schoolOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { usePressHandlers } from '../books/long_press';
+import { useLongPress } from '../../widgets/long_press';
 import type { SearchPageState } from '../search_page_state';
 import { chipLabels } from './chip_labels';
 
@@ -89,10 +89,10 @@ function BookChip({
 }) {
   const selected = state._bookId === bookId;
   const ref = useRef<HTMLButtonElement>(null);
-  const press = usePressHandlers(
-    () => state._selectBook(bookId),
-    onLongPress && (() => ref.current && onLongPress(ref.current)),
-  );
+  const press = useLongPress({
+    onTap: () => state._selectBook(bookId),
+    onLongPress: onLongPress && (() => ref.current && onLongPress(ref.current)),
+  });
   return (
     <button
       ref={ref}

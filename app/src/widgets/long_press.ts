@@ -5,11 +5,12 @@ const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
 /**
- * Tap and long-press handlers for one element. The click that ends a long press is swallowed so
- * the press does not also count as a tap. Without `onLongPress` a long press does nothing at all
- * (a finger held on the card and lifted is no tap either).
+ * Press handlers for one element: `onLongPress` after a finger rests on it, `onTap` for a plain
+ * click. The click that ends a long press is swallowed, so the press is no tap on this element
+ * nor on what holds it. Without `onLongPress` a long press does nothing at all (a finger held on
+ * a card and lifted is no tap either). Without `onTap` a plain click goes on as usual.
  */
-export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
+export function useLongPress({ onLongPress, onTap }: { onLongPress?: () => void; onTap?: () => void }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -42,12 +43,14 @@ export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
     onPointerLeave: cancel,
     // Touch browsers open their own menu on a long press; the press is ours.
     onContextMenu: (e: MouseEvent) => e.preventDefault(),
-    onClick: () => {
+    onClick: (e: MouseEvent) => {
       if (fired.current) {
         fired.current = false;
+        e.stopPropagation();
+        e.preventDefault();
         return;
       }
-      onTap();
+      onTap?.();
     },
   };
 }
