@@ -13,6 +13,8 @@ import { TarvinApp } from './app_frame';
 import { Device } from './device';
 import { Egg } from './egg';
 import { bindBrowserHistory, rootNavigatorKey } from './nav';
+import { setNavigation } from './navigation';
+import { pageNavigation } from './pages/destinations';
 import { takePairingKey } from './pairing';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/create';
@@ -65,6 +67,7 @@ async function main(): Promise<void> {
   await Device.load();
   await Egg.load();
   setUi(ionicUi);
+  setNavigation(pageNavigation);
   if (web) bindBrowserHistory(rootNavigatorKey);
   // As a transition React renders in slices and yields between them, so the phone's main
   // thread never blocks for the whole first render.

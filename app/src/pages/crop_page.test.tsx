@@ -3,7 +3,7 @@ import { rootNavigatorKey } from '../nav';
 import type { CropEngine } from './crop/crop_controller';
 import type { Rect } from './crop/geometry';
 import { CropPage } from './crop_page';
-import { openCrop } from './open_crop';
+import { pageNavigation } from './destinations';
 
 /** Engine double: decodes to a fixed upright size and answers crops when told to. */
 class FakeEngine implements CropEngine {
@@ -108,9 +108,9 @@ describe('crop screen', () => {
   });
 });
 
-describe('openCrop', () => {
+describe('opening the crop screen', () => {
   it('pushes one page on the root stack and resolves with what it closes with', async () => {
-    const result = openCrop(new Uint8Array([1]));
+    const result = pageNavigation.openCrop(new Uint8Array([1]));
     expect(rootNavigatorKey.stack).toHaveLength(1);
     rootNavigatorKey.pop(PNG);
     await expect(result).resolves.toBe(PNG);

@@ -1,11 +1,10 @@
 import { ApiError, Hit, type ApiClient, type JsonObject } from '../api';
 import { friendlyError } from '../error_text';
 import { platform as currentPlatform, type Platform } from '../platform';
+import { navigation } from '../navigation';
 import { ScreenState } from '../screen_state';
 import { termsFromReason } from '../widgets/highlight_text';
 import { Settings } from '../settings';
-import { openCrop } from './open_crop';
-import { openDetail } from './open_detail';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -67,8 +66,8 @@ export class PhotoSearchPageState extends ScreenState {
     super();
     this._client = options.client ?? (() => Settings.client());
     this._platform = options.platform ?? currentPlatform;
-    this._crop = options.crop ?? openCrop;
-    this._openPage = options.openDetail ?? openDetail;
+    this._crop = options.crop ?? ((image) => navigation().openCrop(image));
+    this._openPage = options.openDetail ?? ((hit, query) => navigation().openDetail(hit, query));
     this._hideKeyboard = options.hideKeyboard ?? blurActive;
   }
 

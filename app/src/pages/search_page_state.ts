@@ -2,11 +2,11 @@ import type { ApiClient, Book, Hit, JsonObject } from '../api';
 import { friendlyError } from '../error_text';
 import { platform as currentPlatform, type Platform } from '../platform';
 import { RecentSearches } from '../recent';
+import { navigation } from '../navigation';
 import { ScreenState } from '../screen_state';
 import { runSelfCheck, type CheckItem } from '../self_check';
 import { Settings } from '../settings';
 import type { SettingsField } from '../settings_focus';
-import { openDetail } from './open_detail';
 
 export const LOADING_TEXTS = [
   '正在翻阅法典…',
@@ -133,7 +133,7 @@ export class SearchPageState extends ScreenState {
     this._platform = options.platform ?? currentPlatform;
     this._recentStore = options.recent ?? RecentSearches;
     this._selfCheck = options.selfCheck ?? runSelfCheck;
-    this._pushDetail = options.openDetail ?? openDetail;
+    this._pushDetail = options.openDetail ?? ((hit, query) => navigation().openDetail(hit, query));
     this._afterFirstFrame = options.afterFirstFrame ?? defaultAfterFirstFrame;
     this._blur = options.blur ?? defaultBlur;
     this.now = options.now ?? (() => new Date());

@@ -1,11 +1,11 @@
 import { ApiClient } from '../api';
 import { Egg } from '../egg';
+import { navigation } from '../navigation';
 import { ScreenState } from '../screen_state';
 import { pairingLink } from '../pairing';
 import { SaveError, Settings, isLoopbackAddress, isUnencrypted, type ThemeMode } from '../settings';
 import { settingsFocus, type SettingsField } from '../settings_focus';
 import { ui as defaultUi, type UiServices } from '../ui';
-import { openCalendar as defaultOpenCalendar } from './open_calendar';
 
 export type ConnectionClient = Pick<ApiClient, 'books'>;
 
@@ -47,7 +47,7 @@ export class SettingsPageState extends ScreenState {
     super();
     this._ui = options.ui ?? defaultUi;
     this._makeClient = options.makeClient ?? ((b, k, l) => new ApiClient(b, k, l));
-    this._openCalendar = options.openCalendar ?? defaultOpenCalendar;
+    this._openCalendar = options.openCalendar ?? (() => navigation().openCalendar());
   }
 
   override init(): void {
