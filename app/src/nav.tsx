@@ -1,10 +1,13 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { openLayer } from './back_chain';
 import { Emitter } from './observable';
 
 interface Entry {
   key: number;
   element: ReactNode;
   resolve: (value: unknown) => void;
+  /** Closes this page (with no result), wherever it is in the stack. */
+  close: () => void;
 }
 
 /** The one stack of full-screen pages above the tab shell (viewer, crop, calendar). */
@@ -22,7 +25,8 @@ export class RootNavigator {
     return new Promise<T | undefined>((resolve) => {
       const key = this._nextKey++;
       const pop = (result?: T) => this._remove(key, result);
-      this._stack = [...this._stack, { key, element: build(pop), resolve: resolve as (v: unknown) => void }];
+      const entry = { key, element: build(pop), resolve: resolve as (v: unknown) => void, close: () => pop() };
+      this._stack = [...this._stack, entry];
       this._changes.emit();
     });
   }
@@ -115,40 +119,33 @@ export function useRootCovered(navigator: RootNavigator = rootNavigatorKey): boo
   return useSyncExternalStore(navigator.subscribe, () => navigator.stack.length > 0);
 }
 
-// Ionic overlays (dialogs, sheets) close themselves on back/Escape; a page is popped only above them.
-const OPEN_OVERLAY =
-  'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ' +
-  'ion-popover:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
-// Below Ionic's overlay priority (100), above its router default (0).
-const PAGE_BACK_PRIORITY = 50;
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+/**
+ * Each pushed page is a layer of the back chain from the moment it is pushed, so what the page
+ * itself opens lies above it. Returns the function that unbinds.
+ */
+function bindBackChain(navigator: RootNavigator): () => void {
+  const open = new Map<number, () => void>();
+  const sync = () => {
+    const keys = new Set(navigator.stack.map((e) => e.key));
+    for (const [key, remove] of open) {
+      if (keys.has(key)) continue;
+      remove();
+      open.delete(key);
+    }
+    for (const e of navigator.stack) if (!open.has(e.key)) open.set(e.key, openLayer(e.close));
+  };
+  sync();
+  const unsubscribe = navigator.subscribe(sync);
+  return () => {
+    unsubscribe();
+    for (const remove of open.values()) remove();
+  };
 }
 
-/** Draws the pushed pages over the shell, newest on top; Android back and Escape pop the top one. */
+/** Draws the pushed pages over the shell, newest on top; Android back and Escape close the top one. */
 export function RootStack({ navigator = rootNavigatorKey }: { navigator?: RootNavigator }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
-
-  useEffect(() => {
-    const onBackButton = (ev: Event) => {
-      (ev as CustomEvent<BackButtonDetail>).detail.register(PAGE_BACK_PRIORITY, (next) => {
-        if (navigator.stack.length > 0) navigator.pop();
-        else next();
-      });
-    };
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || ev.defaultPrevented || navigator.stack.length === 0) return;
-      if (document.querySelector(OPEN_OVERLAY)) return;
-      navigator.pop();
-    };
-    document.addEventListener('ionBackButton', onBackButton);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBackButton);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [navigator]);
+  useEffect(() => bindBackChain(navigator), [navigator]);
 
   return (
     <>

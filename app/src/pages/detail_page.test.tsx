@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Book, Hit, type MarkBox } from '../api';
 import { MemoryPreferences } from '../platform/memory';
 import { DetailPage } from './detail_page';
+import { pressBack } from '../../test/back_button';
 
 async function renderViewer(query?: string) {
   const requests: number[] = [];
@@ -62,6 +63,7 @@ describe('DetailPage', () => {
   it.each([
     ['the back disc', () => fireEvent.click(screen.getByRole('button', { name: '返回搜索' }))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['the back button', () => void pressBack()],
   ])('shows the hit’s page with the total and closes once from %s', async (_how, leave) => {
     const { requests, close } = await renderViewer();
     expect(requests).toEqual([7, 8, 6]);

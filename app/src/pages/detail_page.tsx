@@ -7,6 +7,7 @@ import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import 'swiper/css/virtual';
 import type { Hit } from '../api';
+import { ionicOverlayOpen, useBackLayer } from '../back_chain';
 import { useScreenState } from '../screen_state';
 import { useBrightness } from '../theme/brightness';
 import { _InfoSheet } from './detail/info_sheet';
@@ -130,41 +131,22 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
   );
 }
 
-// Overlays other than the viewer's own sheet, which close first on back or Escape.
-const OTHER_OVERLAY =
-  'ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ' +
-  'ion-modal:not(.overlay-hidden):not(.detail-sheet), ion-popover:not(.overlay-hidden)';
-
 /**
- * The phone's back gesture and Escape close the viewer. The stack would pop it too, but it
- * waits while an overlay is open, and the viewer's sheet is always open and refuses to close.
+ * The phone's back gesture and Escape close the viewer (after any dialog over it); ←/→ turn
+ * pages, as swipes do.
  */
 function useBackButton(s: DetailPageState) {
+  useBackLayer(() => s._close());
   useEffect(() => {
-    const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: (next: () => void) => void) => void }>)
-        .detail;
-      // Above Ionic's overlay handler (100), which would only be refused by the sheet.
-      detail?.register(101, (next) => {
-        if (document.querySelector(OTHER_OVERLAY)) next();
-        else s._close();
-      });
-    };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
-      if (ev.key === 'Escape') s._close();
-      // ←/→ turn pages, as swipes do.
+      if (ev.defaultPrevented || ionicOverlayOpen()) return;
       const pager = s._pc.pager;
       if (pager && (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight')) {
         ev.preventDefault();
         pager.slideTo(pager.activeIndex + (ev.key === 'ArrowRight' ? 1 : -1));
       }
     };
-    document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, [s]);
 }

@@ -9,6 +9,7 @@ import { Settings } from '../settings';
 import { SearchPage } from './search_page';
 import { CHIP_TIP_MS } from './search/controls';
 import type { SearchClient } from './search_page_state';
+import { pressBack } from '../../test/back_button';
 
 class StubClient implements SearchClient {
   queries: string[] = [];
@@ -130,6 +131,20 @@ describe('search page', () => {
     await userEvent.click(within(dialog).getByText('去设置'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the back button', () => pressBack()],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('%s closes the self-check dialog and nothing else', async (_, back) => {
+    show();
+    await userEvent.click(await screen.findByText('自检'));
+    await screen.findByRole('dialog');
+    act(() => void back());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(openSettings).not.toHaveBeenCalled();
+    // Closed, it takes no more presses: the next one leaves the app as usual.
+    expect(pressBack()).toBe(true);
   });
 
   it('tells books of one short name apart on their chips and shows the full title on a long press', async () => {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { Hit } from '../../api';
+import { STAYS_OPEN } from '../../back_chain';
 import { HighlightText } from '../../widgets/highlight_text';
 import { StatusChip } from '../../widgets/status_chip';
 
@@ -29,7 +30,7 @@ export function _InfoSheet(props: InfoSheetProps) {
   return (
     <IonModal
       isOpen
-      className={`detail-sheet${props.dark ? ' detail-sheet-dark' : ''}`}
+      className={`detail-sheet ${STAYS_OPEN}${props.dark ? ' detail-sheet-dark' : ''}`}
       aria-label="本页信息"
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL}

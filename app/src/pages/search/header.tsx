@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { shieldOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import { useBackLayer } from '../../back_chain';
 import { checkSummary } from '../../self_check';
 import type { CheckItem } from '../../self_check';
 import type { SearchPageState } from '../search_page_state';
@@ -42,13 +42,8 @@ export function _header({ state }: { state: SearchPageState }) {
 
 /** The result of a user-started check, with its three actions. */
 export function CheckDialog({ items, onAction }: { items: CheckItem[]; onAction: (a: 'settings' | 'close' | 'recheck') => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onAction('close');
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onAction]);
+  // Android back and Escape close it like its 关闭.
+  useBackLayer(() => onAction('close'));
   return createPortal(
     <div className="search-dialog-backdrop" onClick={() => onAction('close')}>
       <div
