@@ -18,7 +18,7 @@ import { pageNavigation } from './pages/destinations';
 import { takePairingKey } from './pairing';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/create';
-import { MemoryPlatform } from './platform/memory';
+import { EphemeralPlatform } from './platform/ephemeral';
 import { noteBuild, startServiceWorker } from './pwa';
 import { Settings } from './settings';
 import { setUi, ui } from './ui';
@@ -29,9 +29,7 @@ async function startPlatform() {
   try {
     return await createPlatform();
   } catch {
-    const fallback = new MemoryPlatform();
-    fallback.launchUrl = typeof location !== 'undefined' ? location.href : null;
-    return fallback;
+    return new EphemeralPlatform(typeof location !== 'undefined' ? location.href : null);
   }
 }
 

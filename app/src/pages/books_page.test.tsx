@@ -1,10 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import type { Book } from '../api';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { Settings } from '../settings';
-import { RecordingUi, setUi } from '../ui';
-import { book, deferred, processing } from './books/test_books';
+import { setUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
+import { book, processing } from '../../test/doubles/books';
+import { deferred } from '../../test/deferred';
 import { BooksPage } from './books_page';
 
 function serve(list: Book[]) {

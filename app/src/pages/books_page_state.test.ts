@@ -1,8 +1,9 @@
 import { ApiError, type Book, type JsonObject, type ProgressCallback } from '../api';
 import { Settings } from '../settings';
-import { RecordingUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { PickedFile } from '../upload/picked_file';
-import { book, deferred, processing } from './books/test_books';
+import { book, processing } from '../../test/doubles/books';
+import { deferred } from '../../test/deferred';
 import { BooksPageState, HIGHLIGHT_MS, MAX_UPLOAD_BYTES } from './books_page_state';
 
 /** Just the three operations the library uses; each test sets what they answer. */

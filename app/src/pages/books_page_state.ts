@@ -3,7 +3,7 @@ import { friendlyError } from '../error_text';
 import { ScreenState } from '../screen_state';
 import { Settings } from '../settings';
 import { ui as defaultUi, type UiServices } from '../ui';
-import { pickPdf as defaultPickPdf } from '../upload/pick_file_stub';
+import { pickPdf as defaultPickPdf } from '../upload/pick_pdf';
 import type { PickedFile } from '../upload/picked_file';
 import { isProcessing, uploadToast } from './books/book_text';
 

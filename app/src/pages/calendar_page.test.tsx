@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { StudyStats } from '../study_stats';
-import { RecordingUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { CalendarPage } from './calendar_page';
 
 let platform: MemoryPlatform;

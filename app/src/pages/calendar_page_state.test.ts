@@ -1,7 +1,7 @@
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { StudyStats } from '../study_stats';
-import { RecordingUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { CalendarPageState, shiftedMonth, _isSameDay } from './calendar_page_state';
 
 let platform: MemoryPlatform;

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Book, Hit, type MarkBox } from '../api';
-import { MemoryPreferences } from '../platform/memory';
+import { MemoryPreferences } from '../../test/doubles/memory_platform';
 import { DetailPage } from './detail_page';
 import { pressBack } from '../../test/back_button';
 

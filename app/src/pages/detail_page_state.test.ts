@@ -1,5 +1,5 @@
 import { ApiError, Book, Hit, type MarkBox } from '../api';
-import { MemoryPreferences } from '../platform/memory';
+import { MemoryPreferences } from '../../test/doubles/memory_platform';
 import { DetailPageState, MARK_PREF, type DetailClient, type Pager } from './detail_page_state';
 
 interface Deferred<T> {

@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Hit, JsonObject } from '../api';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
-import { RecordingUi, setUi } from '../ui';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
+import { setUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { PhotoSearchPage } from './photo_search_page';
 import type { PhotoSearchPageOptions } from './photo_search_page_state';
 

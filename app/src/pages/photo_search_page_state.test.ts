@@ -1,5 +1,5 @@
 import { ApiError, Hit, TimeoutException, type JsonObject } from '../api';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { PhotoSearchPageState, PICK_FAILED_PREFIX, TOO_SHORT, type PhotoSearchPageOptions } from './photo_search_page_state';
 import { deferred } from '../../test/deferred';
 

@@ -3,7 +3,7 @@ import { friendlyError } from '../error_text';
 import { platform as currentPlatform, type Platform } from '../platform';
 import { navigation } from '../navigation';
 import { ScreenState } from '../screen_state';
-import { termsFromReason } from '../widgets/highlight_text';
+import { termsFromReason } from '../widgets/highlight_terms';
 import { Settings } from '../settings';
 
 export type PictureSource = 'camera' | 'gallery';

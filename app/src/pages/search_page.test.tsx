@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { ApiError, Book, Hit, SearchResult, type JsonObject } from '../api';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { CheckItem } from '../self_check';
 import { Settings } from '../settings';
 import { SearchPage } from './search_page';

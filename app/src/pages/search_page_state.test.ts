@@ -1,6 +1,6 @@
 import { ApiError, Book, Hit, SearchResult, type JsonObject } from '../api';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { CheckItem } from '../self_check';
 import { Settings } from '../settings';
 import { _short, SearchPageState, type SearchClient } from './search_page_state';

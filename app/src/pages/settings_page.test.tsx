@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { Settings } from '../settings';
-import { RecordingUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { SettingsPage } from './settings_page';
 
 let ui: RecordingUi;

@@ -2,10 +2,10 @@ import { createServer } from 'node:net';
 import { ApiError, Book } from '../api';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../platform/memory';
+import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { KEYS_NOT_KEPT, Settings } from '../settings';
 import { requestSettingsFocus } from '../settings_focus';
-import { RecordingUi } from '../ui';
+import { RecordingUi } from '../../test/doubles/recording_ui';
 import { SettingsPageState, type ConnectionClient } from './settings_page_state';
 
 let platform: MemoryPlatform;

@@ -1,6 +1,6 @@
 import { clearOrientation, readJpegInfo } from '../pages/crop/exif';
 import { HONOURED_ORIENTATIONS, orientationTransform, uprightSize } from '../pages/crop/geometry';
-import { launchAddressOf } from './memory';
+import { launchAddressOf } from './launch_address';
 import { CapacitorPreferences } from './preferences';
 import type { LaunchAddress, PickedBytes, Platform } from './types';
 import { WebSecureStore, indexedDbVault } from './web_secure';

@@ -2,7 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
 import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { launchAddressOf } from './memory';
+import { launchAddressOf } from './launch_address';
 import { CapacitorPreferences } from './preferences';
 import type { LaunchAddress, PickedBytes, Platform, SecureStore } from './types';
 

@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
-import { highlightSpans, HighlightText, termsFromReason } from './highlight_text';
+import { highlightSpans, termsFromReason } from './highlight_terms';
+import { HighlightText } from './highlight_text';
 
 /** Runs as a compact picture: marked text in [brackets]. */
 function picture(text: string, terms: string[]): string {

@@ -1,5 +1,6 @@
 import { buildName, noteBuild, UPDATED_TOAST } from '../../src/pwa';
-import { RecordingUi, setUi } from '../../src/ui';
+import { setUi } from '../../src/ui';
+import { RecordingUi } from '../doubles/recording_ui';
 
 class MemoryStorage {
   readonly values = new Map<string, string>();

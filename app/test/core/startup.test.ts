@@ -3,7 +3,7 @@ import { DEFAULT_PUBLIC_SERVER, EGG_PHRASE } from '../../src/build_config';
 import { Device } from '../../src/device';
 import { Egg } from '../../src/egg';
 import { setPlatform } from '../../src/platform';
-import { MemoryPlatform } from '../../src/platform/memory';
+import { MemoryPlatform } from '../doubles/memory_platform';
 import { KEYS_NOT_KEPT, Settings, isLocalHost } from '../../src/settings';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
-import { MemoryPlatform } from '../../src/platform/memory';
+import { MemoryPlatform } from '../doubles/memory_platform';
 import { RecentSearches } from '../../src/recent';
 import { StudyStats } from '../../src/study_stats';
 import { PickedFile } from '../../src/upload/picked_file';
-import { pickPdf } from '../../src/upload/pick_file_stub';
+import { pickPdf } from '../../src/upload/pick_pdf';
 
 let p: MemoryPlatform;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { HomeShell, TarvinApp } from '../../src/app_frame';
 import { Egg } from '../../src/egg';
 import { rootNavigatorKey } from '../../src/nav';
 import { setPlatform } from '../../src/platform';
-import { MemoryPlatform } from '../../src/platform/memory';
+import { MemoryPlatform } from '../doubles/memory_platform';
 import { Settings } from '../../src/settings';
 
 const mounts: string[] = [];

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { _BookCard } from './book_card';
-import { book, processing } from './test_books';
+import { book, processing } from '../../../test/doubles/books';
 
 function card(b = book('a'), props: Partial<Parameters<typeof _BookCard>[0]> = {}) {
   const onTap = vi.fn();

@@ -1,6 +1,7 @@
 import type { Book } from '../../api';
 import { BookDetailSheetState } from './book_detail_sheet_state';
-import { book, deferred, processing } from './test_books';
+import { book, processing } from '../../../test/doubles/books';
+import { deferred } from '../../../test/deferred';
 
 let answers: Array<() => Promise<Book[]>>;
 let calls: number;

@@ -8,7 +8,7 @@ import {
   sheetProgressLine,
   sizeText,
 } from './book_text';
-import { book, processing } from './test_books';
+import { book, processing } from '../../../test/doubles/books';
 
 describe('card lines', () => {
   it.each([

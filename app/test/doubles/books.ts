@@ -1,4 +1,4 @@
-import { Book } from '../../api';
+import { Book } from '../../src/api';
 
 /** A book as the server would send it; only the keys given are present. */
 export function book(id: string, extra: Record<string, unknown> = {}): Book {
@@ -8,5 +8,3 @@ export function book(id: string, extra: Record<string, unknown> = {}): Book {
 export function processing(id: string, extra: Record<string, unknown> = {}): Book {
   return book(id, { status: 'processing', ...extra });
 }
-
-export { deferred, type Deferred } from '../../../test/deferred';
