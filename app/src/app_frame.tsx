@@ -1,9 +1,9 @@
 import { IonApp, IonIcon, IonRippleEffect } from '@ionic/react';
 import { library, libraryOutline, options, optionsOutline, scan, scanOutline, search, searchOutline } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Egg } from './egg';
 import { rootNavigatorKey, RootStack, useRootCovered } from './nav';
-import type { Observable } from './observable';
+import { useObservable } from './observable';
 import { BooksPage, LaterTab, PhotoSearchPage, SettingsPage } from './later_tabs';
 import { SearchPage } from './pages/search_page';
 import { platform } from './platform';
@@ -14,13 +14,6 @@ import { useBrightness } from './theme/brightness';
 import { _theme, applyTheme } from './theme/theme';
 
 export { rootNavigatorKey };
-
-function useObservable<T>(o: Observable<T>): T {
-  return useSyncExternalStore(
-    (l) => o.listen(l),
-    () => o.value,
-  );
-}
 
 // Painted only in the hidden mode, so its code waits until then.
 const ChinaPattern = lazy(() => import('./widgets/china_pattern').then((m) => ({ default: m.ChinaPattern })));

@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from 'react';
+
 export type Listener = () => void;
 
 /** Listeners that hear every emit; the one change notification of the app's models. */
@@ -47,4 +49,12 @@ export class Observable<T> {
   listen(listener: Listener): () => void {
     return this._changes.listen(listener);
   }
+}
+
+/** The value of an observable, drawing the component again whenever it changes. */
+export function useObservable<T>(o: Observable<T>): T {
+  return useSyncExternalStore(
+    (l) => o.listen(l),
+    () => o.value,
+  );
 }

@@ -26,11 +26,6 @@ export abstract class ScreenState {
     this._changes.emit();
   }
 
-  /** Public form of `changed` for views that mutate a field directly (text input). */
-  notify(): void {
-    this.changed();
-  }
-
   readonly subscribe = this._changes.listen;
 
   getVersion = (): number => this._version;

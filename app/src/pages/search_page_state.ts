@@ -324,10 +324,6 @@ export class SearchPageState extends ScreenState {
     this.changed();
   }
 
-  _short(title: string): string {
-    return _short(title);
-  }
-
   // ---- loads ----
 
   async _loadBooks(): Promise<void> {

@@ -1,17 +1,10 @@
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { bulbOutline, timeOutline } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
 import { Egg } from '../../egg';
+import { useObservable } from '../../observable';
 import type { SearchPageState } from '../search_page_state';
 import { _blessingBanner } from './blessing';
 import { proverbOfTheDay, RECOMMENDED_TOPICS } from './proverbs';
-
-function useUnlocked(): boolean {
-  return useSyncExternalStore(
-    (l) => Egg.unlocked.listen(l),
-    () => Egg.unlocked.value,
-  );
-}
 
 export function _homeSection(title: string) {
   return <h2 className="search-home-section">{title}</h2>;
@@ -28,7 +21,7 @@ export function _homePill(label: string, icon: string, onTap: () => void) {
 }
 
 export function _homeBody({ state }: { state: SearchPageState }) {
-  const unlocked = useUnlocked();
+  const unlocked = useObservable(Egg.unlocked);
   return (
     <div className="search-home">
       {state._recent.length > 0 && (
