@@ -1,25 +1,11 @@
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import type { Book } from '../api';
-import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../../test/doubles/memory_platform';
-import { Settings } from '../settings';
-import { setUi } from '../ui';
-import { RecordingUi } from '../../test/doubles/recording_ui';
 import { book, processing } from '../../test/doubles/books';
 import { deferred } from '../../test/deferred';
+import { renderWithState } from '../../test/render';
 import { BooksPage } from './books_page';
 
-function serve(list: Book[]) {
-  vi.spyOn(Settings, 'client').mockReturnValue({ books: async () => list } as unknown as ReturnType<
-    typeof Settings.client
-  >);
-}
-
-beforeEach(() => {
-  setPlatform(new MemoryPlatform());
-  setUi(new RecordingUi());
-});
-afterEach(() => vi.restoreAllMocks());
+const serving = (list: Book[] | Promise<Book[]>) => ({ client: { books: async () => list } });
 
 describe('books screen', () => {
   it('counts all books and the ready ones in the header', async () => {
@@ -28,9 +14,8 @@ describe('books screen', () => {
       processing('p'),
       book('f', { status: 'failed' }),
     ];
-    serve(list);
     const changed = vi.fn();
-    render(<BooksPage onBooksChanged={changed} />);
+    renderWithState(<BooksPage onBooksChanged={changed} />, serving(list));
     expect(await screen.findByText('12 本 · 索引就绪 10')).toBeInTheDocument();
     expect(screen.getByText('选择')).toBeInTheDocument();
     expect(screen.getByText('上传书籍')).toBeInTheDocument();
@@ -39,10 +24,7 @@ describe('books screen', () => {
 
   it('shows no count until the first list has come', async () => {
     const list = deferred<Book[]>();
-    vi.spyOn(Settings, 'client').mockReturnValue({ books: () => list.promise } as unknown as ReturnType<
-      typeof Settings.client
-    >);
-    const view = render(<BooksPage onBooksChanged={() => {}} />);
+    const view = renderWithState(<BooksPage onBooksChanged={() => {}} />, serving(list.promise));
     expect(screen.getByText('书库')).toBeInTheDocument();
     expect(view.container.querySelector('.books-count')).toBeNull();
     list.resolve([book('a')]);
@@ -50,8 +32,7 @@ describe('books screen', () => {
   });
 
   it('with no books shows the hint and no "选择"', async () => {
-    serve([]);
-    render(<BooksPage onBooksChanged={() => {}} />);
+    renderWithState(<BooksPage onBooksChanged={() => {}} />, serving([]));
     expect(await screen.findByText('还没有书，点右下角上传 PDF')).toBeInTheDocument();
     expect(screen.getByText('0 本 · 索引就绪 0')).toBeInTheDocument();
     expect(screen.queryByText('选择')).toBeNull();

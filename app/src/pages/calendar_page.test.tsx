@@ -1,19 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../../test/doubles/memory_platform';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { StudyStats } from '../study_stats';
-import { RecordingUi } from '../../test/doubles/recording_ui';
+import { renderWithState } from '../../test/render';
 import { CalendarPage } from './calendar_page';
-
-let platform: MemoryPlatform;
-let ui: RecordingUi;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2025, 2, 7, 9, 30));
-  platform = new MemoryPlatform();
-  setPlatform(platform);
-  ui = new RecordingUi();
   StudyStats._reset();
 });
 afterEach(() => {
@@ -21,14 +13,15 @@ afterEach(() => {
   StudyStats._reset();
 });
 
-const show = (onClose = () => {}) => render(<CalendarPage onClose={onClose} options={{ ui: () => ui }} />);
+/** The calendar with the check-in days the phone has stored. */
+const show = (checkins?: string, onClose = () => {}) =>
+  renderWithState(<CalendarPage onClose={onClose} />, { state: { prefs: checkins ? { checkin_dates: checkins } : {} } });
 const cell = (day: number) => document.querySelector(`.cal-cell[data-day="${day}"]`)!;
 const statValue = (label: string) => document.querySelector(`.cal-stat[data-label="${label}"] .cal-stat-value`)!.textContent;
 
 describe('calendar page', () => {
   it('draws March 2025 with stored days, today ringed, legend, cards and note', async () => {
-    platform.prefs.data.set('checkin_dates', '2025-03-05,2025-03-06');
-    show();
+    show('2025-03-05,2025-03-06');
     await act(async () => {});
     expect(screen.getByText('签到日历')).toBeInTheDocument();
     expect(screen.getByTestId('cal-heading')).toHaveTextContent('2025 年 3 月');
@@ -47,8 +40,7 @@ describe('calendar page', () => {
   });
 
   it('checking in turns today into a filled circle and the button into the done line', async () => {
-    platform.prefs.data.set('checkin_dates', '2025-03-06');
-    show();
+    const { ui } = show('2025-03-06');
     await act(async () => {});
     await act(async () => {
       fireEvent.click(screen.getByText('今天还没打卡，立即签到'));
@@ -63,7 +55,7 @@ describe('calendar page', () => {
   it('browses months across the year end; back closes', async () => {
     vi.setSystemTime(new Date(2025, 0, 15));
     const onClose = vi.fn();
-    show(onClose);
+    show(undefined, onClose);
     await act(async () => {});
     fireEvent.click(screen.getByTitle('上个月'));
     expect(screen.getByTestId('cal-heading')).toHaveTextContent('2024 年 12 月');

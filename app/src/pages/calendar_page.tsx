@@ -3,21 +3,19 @@ import { arrowBack, checkmarkCircleOutline, chevronBack, chevronForward } from '
 import { useScreenState } from '../screen_state';
 import { _DayCell, _legendDot, _StatCard } from './calendar/calendar_parts';
 import { monthGrid, monthHeading } from './calendar/month_grid';
-import { CalendarPageState, type CalendarPageOptions } from './calendar_page_state';
+import { CalendarPageState } from './calendar_page_state';
 import './calendar_page.css';
 
 export interface CalendarPageProps {
   onClose: () => void;
-  /** Tests pass a clock, a toast recorder and a store. */
-  options?: CalendarPageOptions;
 }
 
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 const PRIMARY = 'var(--md-primary)';
 
 /** The study check-in calendar: one month, streak and total, and today's check-in. */
-export function CalendarPage({ onClose, options }: CalendarPageProps) {
-  const s = useScreenState(() => new CalendarPageState(options));
+export function CalendarPage({ onClose }: CalendarPageProps) {
+  const s = useScreenState(() => new CalendarPageState());
   const stats = s.stats;
   const year = s._month.getFullYear();
   const month = s._month.getMonth();

@@ -1,5 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { rootNavigatorKey } from '../nav';
+import { renderWithState } from '../../test/render';
 import type { CropEngine } from './crop/crop_controller';
 import type { Rect } from './crop/geometry';
 import { CropPage } from './crop_page';
@@ -46,7 +47,7 @@ function backButton() {
 async function open(size = { width: 1200, height: 1600 }) {
   const engine = new FakeEngine(size);
   const onClose = vi.fn();
-  const view = render(<CropPage imageBytes={new Uint8Array([1, 2, 3])} onClose={onClose} makeEngine={() => engine} />);
+  const view = renderWithState(<CropPage imageBytes={new Uint8Array([1, 2, 3])} onClose={onClose} makeEngine={() => engine} />);
   await act(async () => {});
   return { engine, onClose, view };
 }
@@ -100,7 +101,7 @@ describe('crop screen', () => {
     const onClose = vi.fn();
     const engine = new FakeEngine({ width: 1, height: 1 });
     engine.decode = () => Promise.reject(new Error('not an image'));
-    render(<CropPage imageBytes={new Uint8Array([0])} onClose={onClose} makeEngine={() => engine} />);
+    renderWithState(<CropPage imageBytes={new Uint8Array([0])} onClose={onClose} makeEngine={() => engine} />);
     await act(async () => {});
     expect(doneButton().disabled).toBe(true);
     fireEvent.click(backButton());

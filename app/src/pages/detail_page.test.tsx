@@ -1,14 +1,12 @@
-import { IonApp } from '@ionic/react';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { Book, Hit, type MarkBox } from '../api';
-import { MemoryPreferences } from '../../test/doubles/memory_platform';
+import { renderWithState } from '../../test/render';
 import { DetailPage } from './detail_page';
 import { pressBack } from '../../test/back_button';
 
 async function renderViewer(query?: string) {
   const requests: number[] = [];
   const marked: string[] = [];
-  const prefs = new MemoryPreferences();
   const client = {
     page: async (_book: string, p: number) => {
       requests.push(p);
@@ -22,19 +20,13 @@ async function renderViewer(query?: string) {
   };
   const close = vi.fn();
   const hit = Hit.fromJson({ book_id: 'b1', book: '民法学', pdf_page: 7 });
-  // The sheet is an Ionic overlay, which needs the app root to present into.
-  render(
-    <IonApp>
-      <DetailPage
-        hit={hit}
-        query={query}
-        onClose={close}
-        options={{ client: () => client, prefs: () => prefs, makeUrl: (b) => `blob:${b[0]}`, releaseUrl: () => {} }}
-      />
-    </IonApp>,
+  // jsdom has no blob addresses.
+  const { platform } = renderWithState(
+    <DetailPage hit={hit} query={query} onClose={close} options={{ makeUrl: (b) => `blob:${b[0]}`, releaseUrl: () => {} }} />,
+    { client },
   );
   await act(async () => {});
-  return { requests, close, marked, prefs };
+  return { requests, close, marked, prefs: platform.prefs };
 }
 
 describe('DetailPage', () => {

@@ -20,7 +20,7 @@ export interface DetailPageProps {
   /** The words to mark on the pages (the search's query, or a photo hit's quoted terms). */
   query?: string;
   onClose: () => void;
-  /** Tests pass fakes for the client and the image addresses. */
+  /** Tests make their own image addresses (jsdom has no blob URLs). */
   options?: Omit<DetailPageOptions, 'hit' | 'query' | 'onClose'>;
 }
 

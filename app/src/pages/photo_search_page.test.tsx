@@ -1,11 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { Hit, JsonObject } from '../api';
-import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../../test/doubles/memory_platform';
-import { setUi } from '../ui';
-import { RecordingUi } from '../../test/doubles/recording_ui';
+import { act, fireEvent, screen } from '@testing-library/react';
+import type { JsonObject } from '../api';
+import { renderWithState } from '../../test/render';
 import { PhotoSearchPage } from './photo_search_page';
-import type { PhotoSearchPageOptions } from './photo_search_page_state';
 
 const HIT = { book_id: 'b1', book: '刑法学', pdf_page: 20, snippet: '遗忘物\n占为己有' };
 
@@ -19,28 +15,21 @@ function button(label: string) {
   return screen.getByText(label).closest('ion-button') as HTMLElement & { disabled: boolean };
 }
 
-function mountPage(options: Partial<PhotoSearchPageOptions> = {}) {
-  const platform = new MemoryPlatform();
-  setPlatform(platform);
-  const openDetail = vi.fn();
+function mountPage() {
   const client = {
     ocrSearch: vi.fn(async (): Promise<JsonObject> => ({})),
     textQuiz: vi.fn(async (): Promise<JsonObject> => ({})),
   };
-  render(
-    <PhotoSearchPage
-      options={{ client: () => client, platform: () => platform, crop: async () => new Uint8Array([1]), openDetail, ...options }}
-    />,
-  );
-  return { platform, client, openDetail };
+  const view = renderWithState(<PhotoSearchPage />, { client });
+  // The user frames the picture and taps 完成.
+  view.pages.nextCrop = new Uint8Array([1]);
+  return view;
 }
 
 async function typeAndSearch(text: string) {
   fireEvent.change(screen.getByLabelText('题目文字'), { target: { value: text } });
   await act(async () => fireEvent.click(button('文字搜题')));
 }
-
-beforeEach(() => setUi(new RecordingUi()));
 
 describe('photo search screen', () => {
   it('starts with the title, the text card and the two pick cards', () => {
@@ -166,11 +155,12 @@ describe('photo search screen', () => {
   });
 
   it('"看原书这一页" opens the viewer with the first hit', async () => {
-    const { client, openDetail } = mountPage();
+    const { client, pages } = mountPage();
     client.textQuiz.mockResolvedValueOnce({ found: true, hits: [{ ...HIT, printed_page: 12 }, { ...HIT, book_id: 'b2' }] });
     await typeAndSearch('甲将他人遗忘物占为己有');
     fireEvent.click(screen.getByText('看原书这一页'));
-    const hit = openDetail.mock.calls[0][0] as Hit;
+    expect(pages.details).toHaveLength(1);
+    const { hit } = pages.details[0];
     expect([hit.bookId, hit.printedPage, hit.pdfPage]).toEqual(['b1', 12, 20]);
   });
 });

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, imagesOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { useScreenState } from '../screen_state';
-import { PhotoSearchPageState, type PhotoSearchPageOptions } from './photo_search_page_state';
+import { PhotoSearchPageState } from './photo_search_page_state';
 import { _pickCard } from './photo/pick_card';
 import { QuestionField } from './photo/question_field';
 import { _resultView } from './photo/result_view';
@@ -32,8 +32,8 @@ function useReveal(root: RefObject<HTMLDivElement | null>, serial: number) {
 }
 
 /** The "搜题" tab: type or photograph a question and see where the textbooks answer it. */
-export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}) {
-  const s = useScreenState(() => new PhotoSearchPageState(props.options));
+export function PhotoSearchPage() {
+  const s = useScreenState(() => new PhotoSearchPageState());
   const pictureUrl = usePictureUrl(s._image);
   const root = useRef<HTMLDivElement>(null);
   useReveal(root, s._revealSerial);

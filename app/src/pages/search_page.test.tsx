@@ -1,15 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, Book, Hit, SearchResult, type JsonObject } from '../api';
 import { Egg } from '../egg';
-import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { CheckItem } from '../self_check';
-import { Settings } from '../settings';
 import { SearchPage } from './search_page';
 import { CHIP_TIP_MS } from './search/controls';
 import type { SearchClient } from './search_page_state';
 import { pressBack } from '../../test/back_button';
+import { renderWithState } from '../../test/render';
 
 class StubClient implements SearchClient {
   queries: string[] = [];
@@ -27,39 +25,28 @@ class StubClient implements SearchClient {
 
 let client: StubClient;
 let checks: CheckItem[];
-let opened: Hit[];
 let openSettings: ReturnType<typeof vi.fn<() => void>>;
 
-function show() {
-  return render(
+/** The search tab with AI on and a key saved, opened at `url`. */
+function show(url?: string) {
+  return renderWithState(
     <SearchPage
       onOpenSettings={openSettings}
-      options={{
-        client: () => client,
-        selfCheck: async () => checks,
-        openDetail: async (h) => {
-          opened.push(h);
-        },
-        now: () => new Date(2026, 0, 9, 10),
-      }}
+      options={{ selfCheck: async () => checks, now: () => new Date(2026, 0, 9, 10) }}
     />,
+    { client, url, state: { settings: { aiEnabled: true, llmKey: 'sk' }, unlocked: false } },
   );
 }
 
 beforeEach(() => {
-  setPlatform(new MemoryPlatform());
   client = new StubClient();
   checks = [new CheckItem('服务器连通性', true, '4 ms')];
-  opened = [];
   openSettings = vi.fn<() => void>();
-  Settings.aiEnabled = true;
-  Settings.llmKey = 'sk';
-  Egg.unlocked.value = false;
 });
 
 describe('search page', () => {
   it('shows the home view with topics and the proverb of the day, and searches a tapped topic', async () => {
-    show();
+    const { pages } = show();
     expect(screen.getByText('璞卷')).toBeInTheDocument();
     expect(screen.getByText('法律不能使人人平等，但在法律面前人人是平等的。')).toBeInTheDocument();
     expect(await screen.findByText('刑法学')).toBeInTheDocument();
@@ -70,7 +57,7 @@ describe('search page', () => {
     expect(screen.getByText('易混淆：善意占有')).toBeInTheDocument();
     expect(screen.getByRole<HTMLInputElement>('searchbox').value).toBe('善意取得');
     await userEvent.click(screen.getByText('88'));
-    expect(opened.map((h) => h.printedPage)).toEqual([88]);
+    expect(pages.details.map((d) => [d.hit.printedPage, d.query])).toEqual([[88, '善意取得']]);
   });
 
   it('the clear button returns home; recent searches show and "清空" removes them', async () => {
@@ -107,10 +94,7 @@ describe('search page', () => {
 
   it('launched in quiz mode with no hits but an AI answer, shows the card and the note instead of the empty result', async () => {
     client.ai = async () => ({ answer: 'AI 的解析', citations: [{ page: 3 }] });
-    const p = new MemoryPlatform();
-    p.launchUrl = 'https://example.test/?q=%E4%B8%80%E9%81%93%E9%A2%98&quiz=1';
-    setPlatform(p);
-    show();
+    show('https://example.test/?q=%E4%B8%80%E9%81%93%E9%A2%98&quiz=1');
     expect(await screen.findByText('AI 的解析')).toBeInTheDocument();
     expect(screen.getByText('教材里没有直接命中的原话，以上为 AI 解析。')).toBeInTheDocument();
     expect(screen.queryByText('没有找到相关内容')).toBeNull();

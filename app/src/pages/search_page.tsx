@@ -9,7 +9,7 @@ import './search_page.css';
 
 export interface SearchPageProps {
   onOpenSettings: (field?: SettingsField) => void;
-  /** Tests replace the client, stores and navigation. */
+  /** Tests replace the checks and the clock. */
   options?: Omit<SearchPageOptions, 'onOpenSettings'>;
 }
 

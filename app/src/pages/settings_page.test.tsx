@@ -1,45 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Egg } from '../egg';
-import { setPlatform } from '../platform';
-import { MemoryPlatform } from '../../test/doubles/memory_platform';
-import { Settings } from '../settings';
-import { RecordingUi } from '../../test/doubles/recording_ui';
+import { renderWithState } from '../../test/render';
 import { SettingsPage } from './settings_page';
 
-let ui: RecordingUi;
-let opened: number;
-
-beforeEach(() => {
-  setPlatform(new MemoryPlatform());
-  ui = new RecordingUi();
-  opened = 0;
-  Settings.baseUrl = 'http://10.0.0.5:8000';
-  Settings.apiKey = 'secret-key';
-  Settings.llmKey = 'sk-secret';
-  Settings.aiEnabled = true;
-  Settings.themeMode.value = 'system';
-  Egg.unlocked.value = false;
-});
-
-// Ionic's elements fill in their content once defined, a moment after the first render.
-const hydrated = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
-
-const show = () =>
-  render(
-    <SettingsPage
-      options={{
-        ui: () => ui,
-        openCalendar: async () => {
-          opened++;
-        },
-      }}
-    />,
-  );
+const show = (baseUrl = 'http://10.0.0.5:8000') =>
+  renderWithState(<SettingsPage />, {
+    state: {
+      settings: { baseUrl, apiKey: 'secret-key', llmKey: 'sk-secret', aiEnabled: true },
+      themeMode: 'system',
+      unlocked: false,
+    },
+  });
 
 describe('settings page', () => {
   it('shows every section in order with its texts', async () => {
-    const { container } = show();
+    const { container, hydrated } = show();
     await hydrated();
     const zones = [...container.querySelectorAll('.settings-zone-title')].map((z) => z.textContent);
     expect(zones).toEqual(['学习工具', 'AI 智能解析', '专属口令', '外观', '页码状态说明', '帮助与常见问题', '高级 / 开发者设置']);
@@ -76,7 +52,7 @@ describe('settings page', () => {
   });
 
   it('keeps both keys hidden; the eye shows only the AI key', async () => {
-    const { container } = show();
+    const { container, hydrated } = show();
     await hydrated();
     const key = container.querySelector('ion-input.settings-key')!;
     const llm = container.querySelector('ion-input.settings-llm')!;
@@ -92,44 +68,47 @@ describe('settings page', () => {
   });
 
   it('redeems on Enter, but not on the Enter that confirms an input method candidate', async () => {
-    const { container } = show();
+    const { container, hydrated, ui } = show();
     await hydrated();
     const field = container.querySelector('ion-input.settings-phrase')!;
     fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
     fireEvent.keyDown(field, { key: 'Enter', keyCode: 229 });
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+    await act(async () => {});
     expect(ui.toasts).toEqual([]);
     fireEvent.keyDown(field, { key: 'Enter' });
-    await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-    expect(ui.toasts).toEqual(['口令不对哦，再想想～']);
+    // Only the last Enter redeemed: a toast from the first two would be there before its own.
+    await waitFor(() => expect(ui.toasts).toEqual(['口令不对哦，再想想～']));
   });
 
   it('follows the unlock flag and opens the calendar from its tile', async () => {
-    show();
+    const { pages } = show();
     await act(async () => {
       Egg.unlocked.value = true;
     });
     expect(screen.getByText('💖 已解锁：小学霸的专属学霸光环')).toBeInTheDocument();
     fireEvent.click(screen.getByText('签到日历'));
-    expect(opened).toBe(1);
+    expect(pages.calendars).toBe(1);
   });
 
   it('says once that the connection is not encrypted, and shows the phone QR code only after a tap', async () => {
-    const { container, unmount } = show();
+    const { container, unmount, hydrated } = show();
     await hydrated();
     expect(container.querySelectorAll('.settings-notice')).toHaveLength(1);
     expect(container.querySelector('.settings-notice')!.textContent).toMatch(/^这个连接没有加密（http）/);
     expect(container.querySelector('.settings-qr-code')).toBeNull();
     fireEvent.click(screen.getByText('在手机上打开'));
-    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
-    const qr = container.querySelector('svg.settings-qr-code')!;
+    // The code is drawn once the QR library has loaded.
+    const qr = await waitFor(() => {
+      const drawn = container.querySelector('svg.settings-qr-code');
+      expect(drawn).not.toBeNull();
+      return drawn!;
+    });
     expect(qr).toHaveAttribute('aria-label', '连接这台服务器的二维码');
     expect(qr.querySelector('path')!.getAttribute('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
     unmount();
 
-    Settings.baseUrl = 'https://books.example';
-    const secure = show();
-    await hydrated();
+    const secure = show('https://books.example');
+    await secure.hydrated();
     expect(secure.container.querySelectorAll('.settings-notice')).toHaveLength(0);
   });
 });

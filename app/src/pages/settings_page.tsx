@@ -38,13 +38,8 @@ import type { ThemeMode } from '../settings';
 import { PairingQr } from './settings/pairing_qr';
 import { _faq, _statusRow, _zone } from './settings/settings_parts';
 import { FAQ, KEYS_NOT_KEPT_NOTICE, LEGEND_STATUSES, UNENCRYPTED_NOTICE } from './settings/settings_texts';
-import { SettingsPageState, type SettingsPageOptions } from './settings_page_state';
+import { SettingsPageState } from './settings_page_state';
 import './settings_page.css';
-
-export interface SettingsPageProps {
-  /** Tests pass a toast recorder, a client factory and the calendar opener. */
-  options?: SettingsPageOptions;
-}
 
 /**
  * Brings a field another screen sent the user to into view and focuses it, once the tab is
@@ -116,8 +111,8 @@ const LOOPBACK_NOTE = '服务器地址是这台电脑自己（localhost），手
 const PLAIN_TEXT = { autocorrect: 'off', autocapitalize: 'off', spellcheck: false } as const;
 
 /** The settings tab: study tools, AI switch, pass phrase, colour scheme, help and server settings. */
-export function SettingsPage({ options }: SettingsPageProps = {}) {
-  const s = useScreenState(() => new SettingsPageState(options));
+export function SettingsPage() {
+  const s = useScreenState(() => new SettingsPageState());
   const keyField = useRef<HTMLIonInputElement>(null);
   const llmField = useRef<HTMLIonInputElement>(null);
   useFieldFocus(s, s._focusField === 'llm_api_key' ? llmField : keyField);

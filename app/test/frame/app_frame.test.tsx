@@ -1,11 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { HomeShell, TarvinApp } from '../../src/app_frame';
 import { Egg } from '../../src/egg';
 import { rootNavigatorKey } from '../../src/nav';
-import { setPlatform } from '../../src/platform';
-import { MemoryPlatform } from '../doubles/memory_platform';
 import { Settings } from '../../src/settings';
+import { renderWithState } from '../render';
 
 const mounts: string[] = [];
 
@@ -38,11 +37,11 @@ vi.mock('../../src/pages/books_page', () => ({
 vi.mock('../../src/pages/settings_page', () => ({ SettingsPage: () => <FakeScreen name="settings" /> }));
 vi.mock('../../src/widgets/china_pattern', () => ({ ChinaPattern: () => <div data-testid="china-pattern" /> }));
 
-function start(url = 'https://books.example.org/') {
-  const p = new MemoryPlatform();
-  p.launchUrl = url;
-  setPlatform(p);
-  return p;
+const WEB = 'https://books.example.org/';
+
+/** The tab shell, or with `app` the whole root view, opened at `url`. */
+function start(url = WEB, app = false) {
+  return renderWithState(app ? <TarvinApp /> : <HomeShell />, { url, inApp: !app });
 }
 
 function visibleTab(): HTMLElement {
@@ -91,22 +90,19 @@ describe('HomeShell', () => {
     ['library', 'search'],
     ['', 'search'],
   ])('launch parameter tab=%j opens %s', async (tab, shown) => {
-    start(tab === null ? 'https://books.example.org/' : `https://books.example.org/?tab=${encodeURIComponent(tab)}`);
-    render(<HomeShell />);
+    start(tab === null ? WEB : `${WEB}?tab=${encodeURIComponent(tab)}`);
     expect(await within(visibleTab()).findByRole('heading')).toHaveTextContent(shown);
     expect(screen.getByRole('tab', { selected: true })).toHaveAttribute('id', `tab-button-${shown}`);
   });
 
   it('creates all four screens at once, whichever tab is selected', async () => {
-    start('https://books.example.org/?tab=settings');
-    render(<HomeShell />);
+    start(`${WEB}?tab=settings`);
     await waitFor(() => expect([...mounts].sort()).toEqual(['books', 'photo', 'search', 'settings']));
     expect(document.querySelectorAll('.tab-page.tab-hidden')).toHaveLength(3);
   });
 
   it('shows the four destinations with their labels and keeps each screen alive across switches', async () => {
     start();
-    render(<HomeShell />);
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['搜索', '搜题', '书库', '设置']);
 
     fireEvent.change(screen.getByLabelText('search-field'), { target: { value: '善意取得' } });
@@ -121,23 +117,20 @@ describe('HomeShell', () => {
 
   it('switches to settings when the search screen asks for it', async () => {
     start();
-    render(<HomeShell />);
     fireEvent.click(screen.getByText('open-settings'));
     expect(await within(visibleTab()).findByRole('heading')).toHaveTextContent('settings');
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('设置');
   });
 
   it('raises the books version each time the library reports a load', async () => {
-    start('https://books.example.org/?tab=books');
-    render(<HomeShell />);
+    start(`${WEB}?tab=books`);
     fireEvent.click(await screen.findByText('books-loaded'));
     fireEvent.click(screen.getByText('books-loaded'));
     expect(Settings.booksVersion.value).toBe(2);
   });
 
   it('hides while a full-screen page is pushed and comes back with its state', async () => {
-    start();
-    render(<TarvinApp />);
+    start(WEB, true);
     fireEvent.change(screen.getByLabelText('search-field'), { target: { value: '物权' } });
     let closed: Promise<string | undefined> | undefined;
     act(() => {
@@ -151,8 +144,7 @@ describe('HomeShell', () => {
   });
 
   it('pops only the top page on Escape', async () => {
-    start();
-    render(<TarvinApp />);
+    start(WEB, true);
     let first: Promise<unknown> | undefined;
     act(() => {
       first = rootNavigatorKey.push(() => <p>calendar</p>);
@@ -177,8 +169,7 @@ describe('TarvinApp themes', () => {
 
   it('follows the saved colour scheme at once', () => {
     stubSystemDark(true);
-    start();
-    render(<TarvinApp />);
+    start(WEB, true);
     expect(root).toHaveClass('ion-palette-dark');
     expect(primary()).toBe('#9DB4FF');
 
@@ -198,8 +189,7 @@ describe('TarvinApp themes', () => {
 
   it('follows the phone while the scheme is "system"', () => {
     const setSystemDark = stubSystemDark(false);
-    start();
-    render(<TarvinApp />);
+    start(WEB, true);
     expect(root).not.toHaveClass('ion-palette-dark');
     act(() => setSystemDark(true));
     expect(root).toHaveClass('ion-palette-dark');
@@ -207,8 +197,7 @@ describe('TarvinApp themes', () => {
 
   it('turns crimson with the pattern behind the pages when unlocked, keeping the tab', async () => {
     stubSystemDark(false);
-    start('https://books.example.org/?tab=settings');
-    render(<TarvinApp />);
+    start(`${WEB}?tab=settings`, true);
     expect(screen.queryByTestId('china-pattern')).toBeNull();
     fireEvent.change(await screen.findByLabelText('settings-field'), { target: { value: '春风十里花开' } });
 
