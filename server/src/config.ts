@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPdfWorkers } from './indexing/pdf_process.js';
 import { ocrSettings } from './ocr/pool.js';
 
 export interface Config {
@@ -17,6 +18,10 @@ export interface Config {
   parsePageTimeoutMs: number;
   /** Memory cap of a parsing process. */
   parseMemoryMb: number;
+  /** Processes that open PDFs at once: page images and indexing (PDF_WORKERS). */
+  pdfWorkers: number;
+  /** An idle PDF process is stopped (the last one restarted fresh) after this long. */
+  parseIdleMs: number;
   /** Width of the page images sent to the app. */
   pageImageWidth: number;
   /** Render width for OCR: about 300 DPI on an A4 page. */
@@ -50,6 +55,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir,
     parsePageTimeoutMs: num(env.PARSE_PAGE_TIMEOUT_S, 60) * 1000,
     parseMemoryMb: num(env.PARSE_MEMORY_MB, 1024),
+    pdfWorkers: Math.floor(num(env.PDF_WORKERS, defaultPdfWorkers())),
+    parseIdleMs: num(env.PARSE_IDLE_S, 60) * 1000,
     pageImageWidth: num(env.PAGE_IMAGE_WIDTH, 1200),
     ocrWidth: 2480,
     ocrTimeoutMs: ocrSettings(env).timeoutMs,
