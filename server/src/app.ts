@@ -107,7 +107,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   const search = new SearchService(store);
-  const pages = new PageImages(store, books, tools, config.pageImageWidth);
+  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
   const services: Services = {
     search: (q, o) => search.search(q, o),
     blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),

@@ -3,6 +3,13 @@ import { resolve } from 'node:path';
 import { loadAccessKey } from './access_key.js';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { StartupError } from './data_dir.js';
+import { indexColumns } from './text/tokenize.js';
+
+/** Time a stop may take before the process ends anyway: a restart finds the port free soon. */
+const STOP_LIMIT_MS = 8_000;
+/** Requests still running after this long (a long upload, an AI answer) are cut off. */
+const CUT_CONNECTIONS_MS = 3_000;
 
 loadDotenv({ path: resolve(process.cwd(), '.env'), quiet: true });
 const config = loadConfig(process.env);
@@ -13,7 +20,12 @@ if (process.argv.includes('--print-key')) {
   process.exit(0);
 }
 
-const app = await buildApp(config, { logger: false });
+const app = await buildApp(config, { logger: false }).catch((err: unknown) => {
+  // An unusable data folder ends the start with its own sentence, not a stack trace.
+  if (!(err instanceof StartupError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 const { accessKey } = app.library;
 if (accessKey.generated) {
   console.log(`已生成访问密钥（API Key）：${accessKey.key}`);
@@ -36,12 +48,27 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port;
 console.log(`璞卷索引服务 listening on http://${config.host}:${port}`);
 if (config.staticDir) console.log(`App 页面：${config.staticDir}`);
 
+// Loading the word segmenter's dictionary takes a while: done now, not on the first book or search.
+setImmediate(() => indexColumns('预热'));
+
 let stopping = false;
-const stop = async () => {
+const stop = () => {
+  // Ctrl-C reaches the whole process group, so the same stop may be asked for twice.
   if (stopping) return;
   stopping = true;
-  await app.close();
-  process.exit(0);
+  console.log('正在停止：结束进行中的请求，保存当前的索引进度…');
+  setTimeout(() => app.server.closeAllConnections(), CUT_CONNECTIONS_MS).unref();
+  setTimeout(() => {
+    console.error('停止超时，强制退出');
+    process.exit(1);
+  }, STOP_LIMIT_MS).unref();
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('停止时出错', err);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

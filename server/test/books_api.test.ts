@@ -169,8 +169,10 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false });
+    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false });
     try {
+      // Nothing is indexed meanwhile, so every book stays waiting in the queue.
+      await local.library.queue.close();
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
       const books = (await get(local, '/api/books')).json().books;

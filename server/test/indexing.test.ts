@@ -231,10 +231,10 @@ describe('restart', () => {
     const update = store.updateBook.bind(store);
     store.updateBook = (bookId, patch) => {
       update(bookId, patch);
-      if (patch.page_done === BATCH_PAGES) void first.library.queue.close();
+      if (patch.chunk_count && patch.status === undefined) void first.library.queue.close();
     };
     const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
-    await waitFor(() => (first.library.store.book(id)?.page_done ?? 0) >= BATCH_PAGES);
+    await first.library.queue.idle();
     await first.close();
     await resumesExactly(data, id);
   });
@@ -243,27 +243,27 @@ describe('restart', () => {
     const data = join(dir, 'killed');
     const copy = join(dir, 'killed-copy');
     const first = await build(data);
-    const tools = first.library.tools;
-    const real = tools.request.bind(tools);
-    const consumed = 1.5 * BATCH_PAGES;
+    const store = first.library.store;
+    const update = store.updateBook.bind(store);
+    let kept = false;
     let snapshot: { page_done: number } | undefined;
-    tools.request = ((req: { cmd: string; page?: number }, t: number) => {
-      if (req.cmd === 'page' && req.page === consumed + 2) {
-        // What a kill -9 leaves on disk now: the committed batches, none of the pages read since.
-        snapshot = first.library.store.book(id)!;
+    store.updateBook = (bookId, patch) => {
+      const commit = patch.resume_page !== undefined && patch.status === undefined;
+      if (commit && kept && !snapshot) {
+        // What a kill -9 leaves on disk while the second batch is being committed: its pages
+        // were read and stored in the open transaction, but only the first batch is kept.
+        snapshot = store.book(bookId)!;
         mkdirSync(copy, { recursive: true });
         cpSync(join(data, 'books'), join(copy, 'books'), { recursive: true });
         for (const f of ['library.db', 'library.db-wal']) if (existsSync(join(data, f))) copyFileSync(join(data, f), join(copy, f));
-        return new Promise(() => {});
       }
-      return real(req as never, t);
-    }) as typeof tools.request;
+      update(bookId, patch);
+      if (commit && patch.chunk_count) kept = true;
+    };
     const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
     await waitFor(() => snapshot);
     await first.close();
-    // Pages after the last commit were read but not kept.
-    expect(snapshot!.page_done).toBeGreaterThanOrEqual(BATCH_PAGES);
-    expect(snapshot!.page_done).toBeLessThan(consumed);
+    expect(snapshot!.page_done).toBeGreaterThan(0);
     await resumesExactly(copy, id);
   });
 });

@@ -37,6 +37,8 @@ export const NO_TEXT_ERROR = {
 export const BATCH_PAGES = 20;
 /** A batch is committed at least this often, so slow (OCR) pages show progress and little is redone. */
 const BATCH_MS = 1000;
+/** Text pages asked for in one request: each request costs a round trip to the process. */
+const TEXT_BATCH = 40;
 /** Scanned pages are rendered in up to this many processes side by side, so OCR never waits for them. */
 const OCR_RENDERERS = 3;
 
@@ -189,27 +191,60 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
     // One process renders a page in a fraction of the time OCR reads it: one per five workers.
     const renderers = Math.max(1, Math.min(OCR_RENDERERS, ctx.pdf.size, Math.ceil(workers / 5)));
-    // Text pages come from one process, a page ahead of the one being stored. Scanned pages
-    // come from several, and OCR reads `workers` of them side by side: the pages in flight
-    // are bounded, so memory is too.
+    // Text pages come from one process, TEXT_BATCH to a request (until a page needs OCR or a
+    // request fails), the next request under way while the last one is stored. Scanned pages come from
+    // several, and OCR reads `workers` of them side by side: the pages in flight are bounded,
+    // so memory is too.
     const gate = new Gate(probe.textLayer ? 1 : renderers);
-    const windowSize = () => (sawOcr || !probe.textLayer ? workers + renderers : 2);
-    const read = (p: number): Promise<ReadPage> => {
-      const parsed = gate.run(() => {
+    let batched = probe.textLayer;
+    const windowSize = () => (sawOcr || !probe.textLayer ? workers + renderers : 2 * TEXT_BATCH);
+    const ocrWidth = ocrState.ok ? ctx.ocrWidth : null;
+    const parseOne = (p: number): Promise<PageAnswer> => {
+      const one = gate.run(() => {
         if (stopped) throw new IndexFailure('stopped');
-        return ctx.pdf.request<PageAnswer>(
-          { cmd: 'page', path, page: p, ocrWidth: ocrState.ok ? ctx.ocrWidth : null },
-          ctx.parsePageTimeoutMs,
-        );
+        return ctx.pdf.request<PageAnswer>({ cmd: 'page', path, page: p, ocrWidth }, ctx.parsePageTimeoutMs);
       });
       // After a failed page nothing further is parsed: the job fails there once its turn comes.
-      parsed.catch(() => {
+      one.catch(() => {
         stopped = true;
       });
+      return one;
+    };
+    const fromBatch = new Map<number, Promise<PageAnswer>>();
+    const parse = (p: number): Promise<PageAnswer> => {
+      const ready = fromBatch.get(p);
+      fromBatch.delete(p);
+      if (ready) return ready;
+      if (!batched) return parseOne(p);
+      const to = Math.min(total, p + TEXT_BATCH - 1);
+      const all = gate.run(() => {
+        if (stopped) throw new IndexFailure('stopped');
+        // Without page images: a page that needs OCR is asked for again on its own.
+        return ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path, from: p, to, ocrWidth: null }, ctx.parsePageTimeoutMs);
+      });
+      let mine!: Promise<PageAnswer>;
+      for (let q = p; q <= to; q++) {
+        const one = all.then(
+          (answers) => (ocrWidth && answers[q - p].noText ? parseOne(q) : answers[q - p]),
+          () => {
+            // Page by page from here on, so a bad page is found and named, and a slow book
+            // is not held to the time limit of one page for ten.
+            batched = false;
+            return parseOne(q);
+          },
+        );
+        if (q === p) mine = one;
+        else fromBatch.set(q, one);
+      }
+      return mine;
+    };
+    const read = (p: number): Promise<ReadPage> => {
+      const parsed = parse(p);
       return parsed.then(async (answer) => {
         if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
         if (!sawOcr) {
           sawOcr = true;
+          batched = false;
           gate.raise(renderers);
         }
         if (!staged && !stopped) {
@@ -229,6 +264,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
 
     const ahead: Array<Promise<ReadPage>> = [];
     let next = first;
+    committedAt = Date.now();
     for (page = first; page <= total; page++) {
       if (signal?.aborted) throw new Stopped();
       while (next <= total && ahead.length < windowSize()) {

@@ -9,6 +9,8 @@ import { linesFromStext, textLength, type Line } from './lines.js';
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
   | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null }
+  /** Pages `from`..`to` in one answer: text pages are quick, and each answer costs a round trip. */
+  | { id: number; cmd: 'pages'; path: string; from: number; to: number; ocrWidth: number | null }
   | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number };
 
 export interface ProbeAnswer {
@@ -23,6 +25,8 @@ export interface PageAnswer {
   height: number;
   lines: Line[];
   chars: number;
+  /** Too little text to be of use: a page for OCR, when OCR is there. */
+  noText: boolean;
   /** The page as PNG for OCR, when it has no text and OCR was asked for. */
   png?: Uint8Array;
   pngWidth?: number;
@@ -110,8 +114,8 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     }));
     st.destroy();
     const chars = textLength(lines);
-    const answer: PageAnswer = { width, height, lines, chars };
-    if (chars < MIN_TEXT_CHARS && ocrWidth) {
+    const answer: PageAnswer = { width, height, lines, chars, noText: chars < MIN_TEXT_CHARS };
+    if (answer.noText && ocrWidth) {
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
       // too; larger ones are held to the target width so a huge page cannot blow up the image.
       const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
@@ -179,6 +183,11 @@ function handle(msg: ChildRequest): unknown {
       return probe(msg.path, msg.pages);
     case 'page':
       return pageText(msg.path, msg.page, msg.ocrWidth);
+    case 'pages': {
+      const out: PageAnswer[] = [];
+      for (let p = msg.from; p <= msg.to; p++) out.push(pageText(msg.path, p, msg.ocrWidth));
+      return out;
+    }
     case 'render':
       return render(msg.path, msg.page, msg.width, msg.quality);
   }

@@ -16,9 +16,6 @@ const TYPES: Array<[string, PageImage['type']]> = [
   ['jpg', 'image/jpeg'],
 ];
 
-/** Time one render may take once a process works on it (time spent waiting for one is not counted). */
-const RENDER_LIMIT_MS = 30_000;
-
 /** Page images for the viewer: rendered once, then served from the disk cache. */
 export class PageImages {
   private inflight = new Map<string, Promise<PageImage>>();
@@ -30,6 +27,8 @@ export class PageImages {
     private readonly books: BookService,
     private readonly renderer: PdfPool,
     private readonly width: number,
+    /** Time one render may take once a process works on it; the wait for a free one does not count. */
+    private readonly limitMs = 30_000,
   ) {}
 
   async image(bookId: string, pdfPage: number): Promise<PageImage> {
@@ -60,10 +59,11 @@ export class PageImages {
     try {
       answer = await this.renderer.request<RenderAnswer>(
         { cmd: 'render', path: pdf, page: pdfPage, width: this.width, quality: 82 },
-        RENDER_LIMIT_MS,
+        this.limitMs,
       );
     } catch (e) {
       if (e instanceof PdfProcessError && e.code === 'no_page') throw new HttpError(404, '这一页不存在');
+      if (e instanceof PdfProcessError && e.code === 'timeout') throw new HttpError(500, '这一页无法显示（渲染超时）');
       throw new HttpError(500, '这一页无法显示（渲染失败）');
     }
     const data = Buffer.from(answer.data);
