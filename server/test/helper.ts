@@ -45,10 +45,10 @@ export async function get(app: FastifyInstance, url: string) {
   return app.inject({ method: 'GET', url, headers: { 'x-api-key': KEY } });
 }
 
-export async function waitFor<T>(fn: () => T | undefined | null | false, timeoutMs = 60_000): Promise<T> {
+export async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 50));

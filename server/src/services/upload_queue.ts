@@ -104,8 +104,13 @@ export class UploadQueue {
   checkSpace(freed = false): void {
     if (this.closed || !this.held.size) return;
     const free = this.opts.diskFree();
-    for (const [id, before] of [...this.held]) {
-      if (freed || free >= before + RESUME_FREE_GAIN) this.resume(id);
+    try {
+      for (const [id, before] of [...this.held]) {
+        if (freed || free >= before + RESUME_FREE_GAIN) this.resume(id);
+      }
+    } catch (e) {
+      // Runs from a timer too: a failure here must not end the server.
+      console.error('could not put a book stopped by a full disk back into the queue', e);
     }
     this.kick();
   }
