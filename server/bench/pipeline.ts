@@ -7,7 +7,8 @@
  * - a scanned book with one OCR worker and with N, against `xargs -P 1` and `xargs -P N`
  *   running `tesseract` on the same page images; raw PAM against PNG as tesseract input.
  * Standalone: `npx tsx server/bench/pipeline.ts`; writes bench/results/pipeline.json.
- * BENCH_OCR_WORKERS (spare cores), BENCH_OCR_PAGES (2 per worker) and BENCH_SKIP_OCR=1 adjust it.
+ * BENCH_OCR_WORKERS (spare cores), BENCH_OCR_PAGES (2 per worker), BENCH_SKIP_TEXT=1 and
+ * BENCH_SKIP_OCR=1 adjust it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), 'pujuan-pipeline-'));
   const results: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.availableParallelism(), memory_gb: round(os.totalmem() / 2 ** 30) };
   try {
-    Object.assign(results, await textFigures(work));
+    if (process.env.BENCH_SKIP_TEXT !== '1') Object.assign(results, await textFigures(work));
     if (process.env.BENCH_SKIP_OCR !== '1') Object.assign(results, await ocrFigures(work));
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -234,7 +234,11 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
           },
         );
         if (q === p) mine = one;
-        else fromBatch.set(q, one);
+        else {
+          // Read later, or never when the job ends first: its failure must not go unhandled.
+          one.catch(() => {});
+          fromBatch.set(q, one);
+        }
       }
       return mine;
     };
