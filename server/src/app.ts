@@ -9,6 +9,7 @@ import type { Config } from './config.js';
 import { prepareDataDir } from './data_dir.js';
 import { DISK_FULL_ERROR, diskFree, isDiskFull } from './disk.js';
 import { HttpError } from './errors.js';
+import { readTls } from './tls.js';
 import { PdfPool } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
@@ -19,6 +20,7 @@ import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
+import { PageMarks } from './services/page_marks.js';
 import { SearchService } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
@@ -70,6 +72,8 @@ const BODY_LIMIT_MB = 2;
 
 /** The whole server as one Fastify instance; `app.close()` stops indexing and closes the database. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // First, so a bad certificate file stops the start before anything is opened.
+  const https = config.tls ? readTls(config.tls) : null;
   prepareDataDir(config.dataDir);
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
@@ -108,6 +112,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   const search = new SearchService(store);
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
+  const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => search.search(q, o),
     blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),
@@ -116,7 +121,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     env: config.env,
   };
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 });
+  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
+  // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -165,7 +172,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { search });
-  await app.register(pageRoutes, { pages });
+  await app.register(pageRoutes, { pages, marks });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 

@@ -1,4 +1,5 @@
 import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
+import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import type { PageOcr } from '../services.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -65,6 +66,8 @@ export function failureText(e: unknown, page?: number): string {
 interface ReadPage {
   lines: PageLines;
   usedOcr: boolean;
+  /** OCR word boxes, kept for marking words on the page image. */
+  words?: StoredLine[];
 }
 
 class Stopped extends Error {}
@@ -142,7 +145,13 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
   /** Set when the job ends or a page failed: no further page is parsed. */
   let stopped = false;
   const builder = new BlockBuilder(start.pending);
-  let batch: { blocks: NewBlock[]; pages: PageRow[]; last: number; ocr: boolean } | null = null;
+  let batch: {
+    blocks: NewBlock[];
+    pages: PageRow[];
+    words: Array<{ page: number; words: StoredLine[] }>;
+    last: number;
+    ocr: boolean;
+  } | null = null;
   let committedAt = Date.now();
   let total = 0;
   let blockCount = 0;
@@ -153,6 +162,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     store.transaction(() => {
       store.insertBlocks(bookId, b.blocks);
       store.upsertPages(bookId, b.pages);
+      for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
       store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
       store.updateBook(bookId, {
         page_done: b.last,
@@ -262,7 +272,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
           throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
-        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true };
+        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words: storedLines(result.lines, image) };
       });
     };
 
@@ -280,23 +290,25 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const pending = ahead.shift()!;
       // A slow page (OCR) does not hold back the commit of those read before it.
       if (batch && !(await settlesWithin(pending, committedAt + BATCH_MS - Date.now()))) commit();
-      const { lines, usedOcr } = await untilAborted(pending, signal);
+      const { lines, usedOcr, words } = await untilAborted(pending, signal);
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
-      batch ??= { blocks: [], pages: [], last: page, ocr: false };
+      batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
       batch.blocks.push(...blocks);
       batch.pages.push({ pdf_page: page, candidates, ocr: usedOcr });
+      if (words) batch.words.push({ page, words });
       batch.last = page;
       batch.ocr = usedOcr;
       staged = true;
       if (page < total && (batch.pages.length >= BATCH_PAGES || Date.now() - committedAt >= BATCH_MS)) commit();
     }
-    const rest: NonNullable<typeof batch> = batch ?? { blocks: [], pages: [], last: total, ocr: false };
+    const rest: NonNullable<typeof batch> = batch ?? { blocks: [], pages: [], words: [], last: total, ocr: false };
     const tail = builder.finish();
     store.transaction(() => {
       store.insertBlocks(bookId, [...rest.blocks, ...tail]);
       store.upsertPages(bookId, rest.pages);
+      for (const w of rest.words) store.setPageWords(bookId, w.page, w.words);
       store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
       const count = blockCount + rest.blocks.length + tail.length;
       // A file that opens but gives no text at all would otherwise sit in the list as ready.
