@@ -334,13 +334,20 @@ async function ocrFigures(work: string): Promise<Record<string, unknown>> {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), 'pujuan-pipeline-'));
-  const results: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.availableParallelism(), memory_gb: round(os.totalmem() / 2 ** 30) };
+  const results: Record<string, unknown> = {
+    date: new Date().toISOString(),
+    cpus: os.availableParallelism(),
+    memory_gb: round(os.totalmem() / 2 ** 30),
+    // Other work on the machine skews every figure: say how busy it was.
+    load_average_at_start: os.loadavg().map((l) => round(l, 1)),
+  };
   try {
     if (process.env.BENCH_SKIP_TEXT !== '1') Object.assign(results, await textFigures(work));
     if (process.env.BENCH_SKIP_OCR !== '1') Object.assign(results, await ocrFigures(work));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+  results.load_average_at_end = os.loadavg().map((l) => round(l, 1));
   mkdirSync(join(HERE, 'results'), { recursive: true });
   writeFileSync(join(HERE, 'results', 'pipeline.json'), `${JSON.stringify(results, null, 2)}\n`);
   console.log('written bench/results/pipeline.json');

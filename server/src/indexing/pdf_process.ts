@@ -177,9 +177,12 @@ export class PdfProcess {
   }
 }
 
-/** One process per spare core (the server's own thread keeps one), and never more than eight. */
+/**
+ * One process per spare core (the server's own thread keeps one), at most four: each holds
+ * 100–200 MB while busy, and four already answer a viewer's pages faster than it shows them.
+ */
 export function defaultPdfWorkers(): number {
-  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
 export interface PdfPoolOptions {
