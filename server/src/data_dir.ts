@@ -4,7 +4,8 @@ import { join } from 'node:path';
 /** A start that cannot go on, with the Chinese message the entry point prints instead of a stack. */
 export class StartupError extends Error {}
 
-const PRIVATE_DIRS = ['', 'books', 'cache', 'tmp'];
+/** The server's own folders; DATA_DIR itself is made owner-only when the server creates it. */
+const PRIVATE_DIRS = ['books', 'cache', 'tmp'];
 const PRIVATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm'];
 
 function quietly(fn: () => void): void {

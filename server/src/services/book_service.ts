@@ -63,7 +63,6 @@ export const MAX_TITLE = 120;
 
 /** A title without control characters (NUL, line breaks, escapes), on one line and of sane length. */
 export function cleanTitle(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const flat = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
   const chars = [...flat];
   return chars.length > MAX_TITLE ? `${chars.slice(0, MAX_TITLE - 1).join('').trimEnd()}…` : flat;
@@ -166,8 +165,12 @@ export class BookService {
       let n = 0;
       for (const name of names) {
         if (keep(name)) continue;
-        rmSync(join(dir, name), { recursive: true, force: true });
-        n++;
+        try {
+          rmSync(join(dir, name), { recursive: true, force: true });
+          n++;
+        } catch {
+          // not ours to remove (another owner): the start goes on
+        }
       }
       return n;
     };
