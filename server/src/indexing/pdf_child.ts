@@ -219,5 +219,40 @@ process.on('message', (msg: ChildRequest) => {
     process.send!({ id: msg.id, ok: false, code: err.code ?? 'corrupt', message: String(err.message ?? err) });
   }
 });
+/**
+ * One small page through the paths a request takes (text, colour check, grey PNG, JPEG), before
+ * the process says it is ready: a fresh process's first page image otherwise costs several times
+ * a later one while its code warms up.
+ */
+function warmUp(): void {
+  const doc = new mupdf.PDFDocument();
+  try {
+    const font = doc.addSimpleFont(new mupdf.Font('Times-Roman'));
+    const contents = 'BT /F0 12 Tf 72 760 Td (Warm up) Tj ET 0.5 g 72 500 300 200 re f 1 0 0 rg 72 300 100 100 re f';
+    doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, doc.addObject({ Font: { F0: font } }), contents));
+    const page = doc.loadPage(0);
+    try {
+      const st = page.toStructuredText('preserve-whitespace');
+      linesFromStext(st.asJSON());
+      st.destroy();
+      hasColour(page, 595);
+      const scale = 1200 / 595;
+      const grey = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
+      grey.asPNG();
+      grey.destroy();
+      const rgb = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceRGB, false, true);
+      rgb.asJPEG(82, false);
+      rgb.destroy();
+    } finally {
+      page.destroy();
+    }
+  } catch {
+    // Only ever a head start: requests work the same without it.
+  } finally {
+    doc.destroy();
+  }
+}
+
 process.on('disconnect', () => process.exit(0));
+warmUp();
 process.send!({ ready: true });
