@@ -169,10 +169,22 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false });
+    // The first book's job waits at the OCR check until the end: a quick machine would
+    // otherwise finish it before the list is read.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const ocr = {
+      async available() {
+        await held;
+        return { ok: true };
+      },
+      async recognize(): Promise<never> {
+        throw new Error('no OCR here');
+      },
+      async close() {},
+    };
+    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr });
     try {
-      // Nothing is indexed meanwhile, so every book stays waiting in the queue.
-      await local.library.queue.close();
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
       const books = (await get(local, '/api/books')).json().books;
@@ -184,6 +196,7 @@ describe('queue', () => {
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
     } finally {
+      release();
       await local.close();
       removeDir(d);
     }

@@ -63,6 +63,18 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
     if (sw.width) s._onPageChanged(sw.activeIndex);
   };
 
+  // A swipe that starts while the last one still slides would otherwise spend its first part
+  // finishing that slide and fall short of the next page: end the slide at once. A running CSS
+  // transition ignores a new duration, so the position is changed away and back to stop it.
+  const finishSlide = (sw: SwiperClass) => {
+    if (!sw.animating) return;
+    const target = sw.translate;
+    sw.setTransition(0);
+    sw.wrapperEl.style.transform = 'none';
+    void sw.wrapperEl.offsetWidth;
+    sw.setTranslate(target);
+  };
+
   return (
     <div className="detail-page" data-testid="detail-page">
       <Swiper
@@ -75,6 +87,7 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
         onSwiper={(sw) => s._pc.attach(sw)}
         onSetTranslate={follow}
         onSlideChange={settled}
+        onTouchStart={finishSlide}
       >
         {slides}
       </Swiper>

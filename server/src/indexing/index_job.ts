@@ -155,7 +155,10 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
   let committedAt = Date.now();
   let total = 0;
   let blockCount = 0;
-  const stageFor = (p: number, ocr: boolean) => (ocr ? `OCR 识别中（第 ${p}/${total} 页）` : `读取文字层（第 ${p}/${total} 页）`);
+  /** Pages read so far, whether committed or not yet (see `finished` below). */
+  let done = 0;
+  const ocrStage = (n: number) => `OCR 识别中（第 ${n}/${total} 页）`;
+  const stageFor = (p: number, ocr: boolean) => (ocr ? ocrStage(p) : `读取文字层（第 ${p}/${total} 页）`);
   const commit = () => {
     const b = batch;
     if (!b) return;
@@ -165,13 +168,14 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
       store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
       store.updateBook(bookId, {
-        page_done: b.last,
+        // Every page up to the batch's last has been read, and perhaps some after it.
+        page_done: Math.max(b.last, done),
         resume_page: b.last + 1,
         // Counts starts without progress only: a long book may see any number of restarts.
         attempts: 0,
         pending: builder.state(),
         chunk_count: blockCount + b.blocks.length,
-        stage: stageFor(b.last, b.ocr),
+        stage: stageFor(Math.max(b.last, done), b.ocr),
       });
     });
     blockCount += b.blocks.length;
@@ -198,6 +202,16 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     // Set once the stage shows a page: the first scanned page says OCR runs before it is done.
     let staged = false;
     let sawOcr = false;
+    // Pages read so far, scanned ones counted as they finish (OCR pages finish out of order):
+    // what the progress shows, so it moves with the OCR rather than with the in-order commits.
+    // Text pages come in batches far ahead and are counted as they are stored, in order.
+    done = first - 1;
+    const finished = (r: ReadPage): ReadPage => {
+      if (stopped || !r.usedOcr) return r;
+      done++;
+      store.updateBook(bookId, { page_done: done, stage: ocrStage(done) });
+      return r;
+    };
     const workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
     // One process renders a page in a fraction of the time OCR reads it: one per five workers.
     const renderers = Math.max(1, Math.min(OCR_RENDERERS, ctx.pdf.size, Math.ceil(workers / 5)));
@@ -263,7 +277,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         }
         if (!staged && !stopped) {
           staged = true;
-          store.updateBook(bookId, { stage: `OCR 识别中（第 ${p}/${total} 页）` });
+          store.updateBook(bookId, { stage: ocrStage(p) });
         }
         let result;
         try {
@@ -273,7 +287,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
         return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words: storedLines(result.lines, image) };
-      });
+      }).then(finished);
     };
 
     const ahead: Array<Promise<ReadPage>> = [];
@@ -291,6 +305,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       // A slow page (OCR) does not hold back the commit of those read before it.
       if (batch && !(await settlesWithin(pending, committedAt + BATCH_MS - Date.now()))) commit();
       const { lines, usedOcr, words } = await untilAborted(pending, signal);
+      if (!usedOcr) done++;
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });

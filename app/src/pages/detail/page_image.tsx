@@ -1,7 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
-import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import type { MarkBox } from '../../api';
 import { MarkLayer } from './mark_layer';
 
@@ -109,6 +114,17 @@ function ZoomablePage({
     }
   };
 
+  // Back at 1× the page belongs at the top: the zoom view lets a page shorter than the screen
+  // keep an offset panned while zoomed, which would leave a band above it. After the view's own
+  // end-of-gesture handling, like the double tap below.
+  const settle = (ref: ReactZoomPanPinchRef) => {
+    const { scale, positionX, positionY } = ref.state;
+    if (isZoomed(scale) || (scale === 1 && positionX === 0 && positionY === 0)) return;
+    setTimeout(() => {
+      if (!zoomedRef.current) _controller.current?.resetTransform(ZOOM_ANIMATION_MS);
+    }, 0);
+  };
+
   // Double tap is detected here rather than by the zoom view, which zooms about the tap
   // point; the page zooms about its top centre.
   const onPointerDown = (e: PointerEvent) => {
@@ -175,6 +191,8 @@ function ZoomablePage({
         panning={{ disabled: !_zoomed, velocityDisabled: false }}
         pinch={{ disabled: false }}
         onTransform={(_ref, state) => onTransformed(state.scale)}
+        onPinchStop={settle}
+        onZoomStop={settle}
       >
         <TransformComponent wrapperClass="detail-zoom-wrapper" contentClass="detail-zoom-content">
           <img
