@@ -20,6 +20,7 @@ import { defaultPdfWorkers } from '../src/indexing/pdf_process.js';
 import { defaultWorkers } from '../src/ocr/index.js';
 import { sampleBody, writeTextbookPdf, type BodyItem } from '../test/fixtures/make_fixtures.js';
 import { denseScannedBook } from '../test/fixtures/scanned_book.js';
+import { listeningPort } from '../test/helper.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '../..');
@@ -82,15 +83,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
     env: { ...process.env, DATA_DIR: dataDir, API_KEY: KEY, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '/nonexistent', MAX_UPLOAD_MB: '200', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve_, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) resolve_(Number(m[1]));
-    });
-    proc.once('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
+  const port = await listeningPort(proc);
   return {
     base: `http://127.0.0.1:${port}`,
     proc,

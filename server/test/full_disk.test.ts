@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longBody, writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { KEY, removeDir, tempDir, waitFor } from './helper.js';
+import { KEY, listeningPort, removeDir, tempDir, waitFor } from './helper.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const SIZE_MB = 24;
@@ -45,15 +45,7 @@ describe.skipIf(!available)('a server whose disk fills up', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     server.stderr!.on('data', (d: Buffer) => (log += d.toString()));
-    const port = await new Promise<number>((resolve_, reject) => {
-      let out = '';
-      server.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(out);
-        if (m) resolve_(Number(m[1]));
-      });
-      server.once('exit', () => reject(new Error(`server ended: ${out}${log}`)));
-    });
+    const port = await listeningPort(server);
     base = `http://127.0.0.1:${port}`;
     // The server's own view of its mount, from outside its namespace.
     disk = `/proc/${server.pid}/root${mnt}`;

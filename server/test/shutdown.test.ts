@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scannedBookTextPdf, scannedTwin } from './fixtures/scanned_book.js';
-import { build, KEY, removeDir, tempDir, waitFor } from './helper.js';
+import { build, KEY, listeningPort, removeDir, tempDir, waitFor } from './helper.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -68,16 +68,7 @@ async function startNpmServer(data: string, env: Record<string, string>): Promis
     env: { ...process.env, DATA_DIR: data, API_KEY: KEY, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '/nonexistent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  npm.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  const port = await new Promise<number>((resolve_, reject) => {
-    npm.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) resolve_(Number(m[1]));
-    });
-    npm.once('exit', () => reject(new Error(`npm run server ended: ${out}`)));
-  });
+  const port = await listeningPort(npm);
   return { npm, port, base: `http://127.0.0.1:${port}` };
 }
 
