@@ -7,8 +7,8 @@
  * - a scanned book with one OCR worker and with N, against `xargs -P 1` and `xargs -P N`
  *   running `tesseract` on the same page images; raw PAM against PNG as tesseract input.
  * Standalone: `npx tsx server/bench/pipeline.ts`; writes bench/results/pipeline.json.
- * BENCH_OCR_WORKERS (spare cores), BENCH_OCR_PAGES (2 per worker), BENCH_SKIP_TEXT=1 and
- * BENCH_SKIP_OCR=1 adjust it.
+ * BENCH_OCR_WORKERS (spare cores), BENCH_OCR_PAGES (2 per worker), BENCH_OCR_ROUNDS (2, best
+ * round kept), BENCH_SKIP_TEXT=1 and BENCH_SKIP_OCR=1 adjust it.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -32,6 +32,7 @@ const OCR_PAGES = Number(process.env.BENCH_OCR_PAGES ?? 2 * OCR_WORKERS);
 /** Pages for the one-worker run: enough for a steady figure, few enough to finish soon. */
 const OCR_PAGES_ONE = Math.min(OCR_PAGES, 6);
 const IDLE_S = 2;
+const OCR_ROUNDS = Number(process.env.BENCH_OCR_ROUNDS ?? 2);
 
 const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -275,8 +276,11 @@ async function ocrFigures(work: string): Promise<Record<string, unknown>> {
   const one = denseScannedBook(OCR_PAGES_ONE, 100);
   writeFileSync(join(work, 'scan-many.pdf'), many);
   writeFileSync(join(work, 'scan-one.pdf'), one);
+  let runs = 0;
   const serverRun = async (file: string, workers: number, pages: number) => {
-    const server = await startServer(join(work, `ocr-${workers}`), { OCR_WORKERS: String(workers) });
+    const server = await startServer(join(work, `ocr-${workers}-${runs++}`), { OCR_WORKERS: String(workers) });
+    // A server that has settled after its start, as one that has been running for a while.
+    await sleep(2000);
     try {
       const { ms } = await indexMs(server, file, 'scan.pdf');
       return pages / (ms / 1000);
@@ -284,21 +288,28 @@ async function ocrFigures(work: string): Promise<Record<string, unknown>> {
       await server.stop();
     }
   };
-  const server1 = await serverRun(join(work, 'scan-one.pdf'), 1, OCR_PAGES_ONE);
-  const serverN = await serverRun(join(work, 'scan-many.pdf'), OCR_WORKERS, OCR_PAGES);
-
   const imgOne = ocrImages(one, join(work, 'img-one'));
   const imgMany = ocrImages(many, join(work, 'img-many'));
   const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
   const tess = ['tesseract', '-l', 'chi_sim', '--dpi', '300'];
   // tesseract takes the image before its options: xargs puts it last, so a wrapper turns it round.
   const cmd = ['sh', '-c', `exec ${tess[0]} "$0" stdout ${tess.slice(1).join(' ')} tsv`];
-  const direct1 = OCR_PAGES_ONE / (xargs(1, imgOne.png, cmd, env) / 1000);
-  const directN = OCR_PAGES / (xargs(OCR_WORKERS, imgMany.png, cmd, env) / 1000);
-  const directNPam = OCR_PAGES / (xargs(OCR_WORKERS, imgMany.pam, cmd, env) / 1000);
+  const direct = (parallel: number, files: string[]) => files.length / (xargs(parallel, files, cmd, env) / 1000);
+  // The server and the command take turns, and each keeps its best round: other work on a
+  // shared machine then skews both alike instead of whichever ran at a busy moment.
+  const best = { server1: 0, serverN: 0, direct1: 0, directN: 0, directNPam: 0 };
+  for (let r = 0; r < OCR_ROUNDS; r++) {
+    best.server1 = Math.max(best.server1, await serverRun(join(work, 'scan-one.pdf'), 1, OCR_PAGES_ONE));
+    best.direct1 = Math.max(best.direct1, direct(1, imgOne.png));
+    best.serverN = Math.max(best.serverN, await serverRun(join(work, 'scan-many.pdf'), OCR_WORKERS, OCR_PAGES));
+    best.directN = Math.max(best.directN, direct(OCR_WORKERS, imgMany.png));
+    best.directNPam = Math.max(best.directNPam, direct(OCR_WORKERS, imgMany.pam));
+  }
+  const { server1, serverN, direct1, directN, directNPam } = best;
 
   const result = {
     workers: OCR_WORKERS,
+    rounds: OCR_ROUNDS,
     pages_one_worker: OCR_PAGES_ONE,
     pages_n_workers: OCR_PAGES,
     server_one_worker_pages_per_s: round(server1, 3),
