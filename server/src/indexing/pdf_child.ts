@@ -79,9 +79,12 @@ function probe(path: string, pages: number): ProbeAnswer {
   const pageCount = doc.countPages();
   const charsOn = (i: number): number => {
     const p = doc.loadPage(i);
+    let st: mupdf.StructuredText | undefined;
     try {
-      return p.toStructuredText('').asText().replace(/\s/g, '').length;
+      st = p.toStructuredText('');
+      return st.asText().replace(/\s/g, '').length;
     } finally {
+      st?.destroy();
       p.destroy();
     }
   };
@@ -104,11 +107,16 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     const width = x1 - x0;
     const height = y1 - y0;
     const st = page.toStructuredText('preserve-whitespace');
-    const lines = linesFromStext(st.asJSON()).map((l) => ({
+    let json: string;
+    try {
+      json = st.asJSON();
+    } finally {
+      st.destroy();
+    }
+    const lines = linesFromStext(json).map((l) => ({
       ...l,
       bbox: [l.bbox[0] - x0, l.bbox[1] - y0, l.bbox[2] - x0, l.bbox[3] - y0] as Line['bbox'],
     }));
-    st.destroy();
     const chars = textLength(lines);
     const answer: PageAnswer = { width, height, lines, chars };
     if (chars < MIN_TEXT_CHARS && ocrWidth) {
@@ -116,10 +124,13 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
       // too; larger ones are held to the target width so a huge page cannot blow up the image.
       const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
       const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
-      answer.png = pix.asPNG();
-      answer.pngWidth = pix.getWidth();
-      answer.pngHeight = pix.getHeight();
-      pix.destroy();
+      try {
+        answer.png = pix.asPNG();
+        answer.pngWidth = pix.getWidth();
+        answer.pngHeight = pix.getHeight();
+      } finally {
+        pix.destroy();
+      }
     }
     return answer;
   } finally {

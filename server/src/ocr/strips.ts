@@ -19,41 +19,54 @@ export interface StripsImage {
  * while reading the strip as a plain block of text finds it.
  */
 export function stripsImage(image: Buffer): StripsImage | null {
-  let pix: mupdf.Pixmap;
+  // Every mupdf object holds wasm memory until destroy(): this runs once per scanned page.
+  const made: Array<{ destroy(): void }> = [];
   try {
-    pix = new mupdf.Image(image).toPixmap();
-    if (pix.getColorSpace()?.isGray() !== true || pix.getAlpha()) pix = pix.convertToColorSpace(mupdf.ColorSpace.DeviceGray, false);
-  } catch {
-    return null;
+    let pix: mupdf.Pixmap;
+    try {
+      const img = new mupdf.Image(image);
+      made.push(img);
+      pix = img.toPixmap();
+      made.push(pix);
+      if (pix.getColorSpace()?.isGray() !== true || pix.getAlpha()) {
+        pix = pix.convertToColorSpace(mupdf.ColorSpace.DeviceGray, false);
+        made.push(pix);
+      }
+    } catch {
+      return null;
+    }
+    const w = pix.getWidth();
+    const h = pix.getHeight();
+    const sh = Math.round(h * STRIP_FRACTION);
+    if (w < 8 || sh < 8) return null;
+    const out = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, w, 2 * sh + GAP], false);
+    made.push(out);
+    out.clear(255);
+    const src = pix.getPixels();
+    const dst = out.getPixels();
+    const ss = pix.getStride();
+    const ds = out.getStride();
+    for (let y = 0; y < sh; y++) {
+      dst.set(src.subarray(y * ss, y * ss + w), y * ds);
+      const from = (h - sh + y) * ss;
+      dst.set(src.subarray(from, from + w), (sh + GAP + y) * ds);
+    }
+    out.setResolution(pix.getXResolution(), pix.getYResolution());
+    const png = Buffer.from(out.asPNG());
+    const cut = sh + GAP / 2;
+    return {
+      png,
+      width: w,
+      height: h,
+      toPage([x0, y0, x1, y1]) {
+        if (y0 < cut) return [x0, y0, x1, Math.min(y1, sh)];
+        const d = h - sh - (sh + GAP);
+        return [x0, Math.max(y0 + d, h - sh), x1, y1 + d];
+      },
+    };
+  } finally {
+    for (const o of made.reverse()) o.destroy();
   }
-  const w = pix.getWidth();
-  const h = pix.getHeight();
-  const sh = Math.round(h * STRIP_FRACTION);
-  if (w < 8 || sh < 8) return null;
-  const out = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, w, 2 * sh + GAP], false);
-  out.clear(255);
-  const src = pix.getPixels();
-  const dst = out.getPixels();
-  const ss = pix.getStride();
-  const ds = out.getStride();
-  for (let y = 0; y < sh; y++) {
-    dst.set(src.subarray(y * ss, y * ss + w), y * ds);
-    const from = (h - sh + y) * ss;
-    dst.set(src.subarray(from, from + w), (sh + GAP + y) * ds);
-  }
-  out.setResolution(pix.getXResolution(), pix.getYResolution());
-  const png = Buffer.from(out.asPNG());
-  const cut = sh + GAP / 2;
-  return {
-    png,
-    width: w,
-    height: h,
-    toPage([x0, y0, x1, y1]) {
-      if (y0 < cut) return [x0, y0, x1, Math.min(y1, sh)];
-      const d = h - sh - (sh + GAP);
-      return [x0, Math.max(y0 + d, h - sh), x1, y1 + d];
-    },
-  };
 }
 
 /** Does the page's own reading show anything like a page number near its top or bottom? */
