@@ -43,10 +43,19 @@ export interface BlockJson {
   printed_page: number | null;
 }
 
+/** A printed page number as the number pass read it; `sure` when its readings agree. */
+export interface PageNumberRead {
+  value: number;
+  roman: boolean;
+  sure: boolean;
+}
+
 /** A text line with its box in page pixels (x0, y0, x1, y1), top-left origin. */
 export interface OcrLine {
   text: string;
   bbox: [number, number, number, number];
+  /** Set on the lines that are the page's printed number. */
+  number?: PageNumberRead;
 }
 
 export interface OcrResult {

@@ -1,10 +1,13 @@
 import type { BlockJson } from '../services.js';
+import { ANSWER_MARK } from './marks.js';
 import { closeness } from './match.js';
 
-// 【解析】, [答案], 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
+// 【解析】, [答案], （答案）, 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
 // only at a line start, so that a stem like "下列答案正确的是" is no marker.
-const MARKER =
-  /【\s*(?:参考答案|答案与解析|答案解析|试题解析|答案|解析|分析)\s*】|[[［]\s*(?:参考答案|答案|解析)\s*[\]］]|(?:参考答案|答案解析|答案|解析)\s*[:：]|(?<=^|\n)\s*(?:参考答案|答案|解析)(?=\s*[A-H]\b|\s+\S)/g;
+const MARKER = new RegExp(
+  `${ANSWER_MARK.source}|(?:参考答案|答案解析|答案|解析)\\s*[:：]|(?<=^|\\n)\\s*(?:参考答案|答案|解析)(?=\\s*[A-H]\\b|\\s+\\S)`,
+  'g',
+);
 
 /** A line that starts another question: "3." "3、" "第3题" "【例3】". */
 const QUESTION_START = /^\s*(?:\d{1,3}\s*[.．、](?!\d)|第\s*\d+\s*题|【例\s*\d*】)/;
