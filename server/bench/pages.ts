@@ -5,7 +5,8 @@
  * HTTP; plus the server's memory before, at the peak of and after OCR indexing, on the
  * scanned twins and on a long sparse scan. Standalone: `npx tsx server/bench/pages.ts`;
  * writes bench/results/pages.json. BENCH_SPARSE_PAGES sets the sparse scan's length (300),
- * BENCH_PAGE_SETS which sets run, BENCH_CORPUS where the statute corpus is.
+ * BENCH_PAGE_SETS which sets run (text,scan,statutes,cleanup,sparse), BENCH_CORPUS where the
+ * statute corpus is.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,8 +15,11 @@ import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import * as mupdf from 'mupdf';
+import { renderStraight } from '../src/ocr/deskew.js';
+import { parseTsv } from '../src/ocr/tsv.js';
 import { sampleBody } from '../test/fixtures/make_fixtures.js';
-import { lawBook, photoOf, scanOf, type BookSpec, type Chapter, type LawBook, type PlacedQuiz } from '../test/fixtures/law_book.js';
+import { lawBook, photoOf, scanOf, type BookSpec, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
 
@@ -24,7 +28,7 @@ const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus
 const KEY = 'bench-key';
 const SPARSE_PAGES = Number(process.env.BENCH_SPARSE_PAGES ?? 300);
 /** Which of the sets to measure (text,scan,statutes,sparse), for working on one of them. */
-const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,sparse').split(','));
+const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,cleanup,sparse').split(','));
 
 const TERMS = [
   '合同', '代理', '监护', '法人', '侵权', '赔偿', '债务', '婚姻', '继承', '物权', '担保', '违约', '撤销', '时效', '解除',
@@ -132,14 +136,18 @@ function statuteBook(src: Source): BookSpec {
   return { title: '中华人民共和国民法典（注释本）', head: '中华人民共和国民法典', numbers: 'plain', continuous: true, chapters, bodySize: 10, leading: 15 };
 }
 
-/** A long scan with little on each page but its number: where the number pass runs on every page. */
+/**
+ * A long scan with little on each page but its number, small in the outer corner of the foot
+ * (where a page's reading most often drops it): the number pass runs on every page.
+ */
 async function sparseScan(pages: number): Promise<Buffer> {
   const out: TextLine[][] = [];
   for (let i = 0; i < pages; i++) {
+    const n = String(i + 1);
     out.push([
       { text: '附图说明', x: 250, y: 700, size: 16 },
       { text: `图${i + 1}　法律关系示意`, x: 230, y: 420, size: 12 },
-      { text: String(i + 1), x: 292, y: 40, size: 11 },
+      { text: n, x: i % 2 ? 515 : 72, y: 36, size: 9 },
     ]);
   }
   return scanOf(textPdf(out), { skew: 0.3, blur: 0.5, noise: 8 });
@@ -471,6 +479,111 @@ async function sparseMemory(work: string): Promise<Record<string, unknown>> {
   }
 }
 
+// ---- scan clean-up, step by step --------------------------------------------------------
+
+/** Share of the truth's character pairs that the OCR text holds (with repeats). */
+function pairRecall(truth: string, got: string): number {
+  const pairs = (t: string) => {
+    const c = [...t.replace(/[^\p{L}\p{N}]/gu, '')];
+    const m = new Map<string, number>();
+    for (let i = 1; i < c.length; i++) m.set(c[i - 1] + c[i], (m.get(c[i - 1] + c[i]) ?? 0) + 1);
+    return m;
+  };
+  const t = pairs(truth);
+  const g = pairs(got);
+  let hit = 0;
+  let all = 0;
+  for (const [k, n] of t) {
+    all += n;
+    hit += Math.min(n, g.get(k) ?? 0);
+  }
+  return all ? hit / all : 1;
+}
+
+/** The paper's shade divided out (a step that was tried): each pixel against the brightest around it. */
+function flattenPaper(pix: mupdf.Pixmap): Buffer {
+  const w = pix.getWidth();
+  const h = pix.getHeight();
+  const st = pix.getStride();
+  const px = pix.getPixels();
+  const B = 48;
+  const bw = Math.ceil(w / B);
+  const bh = Math.ceil(h / B);
+  const lvl = new Float32Array(bw * bh);
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      let m = 0;
+      for (let y = by * B; y < Math.min(h, (by + 1) * B); y += 3) for (let x = bx * B; x < Math.min(w, (bx + 1) * B); x += 3) m = Math.max(m, px[y * st + x]);
+      lvl[by * bw + bx] = Math.max(24, m);
+    }
+  }
+  const out = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, w, h], false);
+  try {
+    const o = out.getPixels();
+    const os = out.getStride();
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) o[y * os + x] = Math.min(255, (px[y * st + x] / lvl[Math.floor(y / B) * bw + Math.floor(x / B)]) * 255);
+    }
+    return Buffer.from(out.asPNG());
+  } finally {
+    out.destroy();
+  }
+}
+
+async function tesseractText(png: Buffer, args: string[]): Promise<string> {
+  const child = spawn('tesseract', ['stdin', 'stdout', '-l', 'chi_sim', ...args, 'tsv'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stdin.end(png);
+  await new Promise((r) => child.on('close', r));
+  return parseTsv(out).lines.map((l) => l.text).join('');
+}
+
+/**
+ * OCR of body pages of a scanned twin as it is and after each clean-up step: the steps kept
+ * in the server are those that raise what OCR reads.
+ */
+async function cleanupSteps(book: LawBook, label: string, scan: ScanOptions) {
+  const pdf = await scanOf(book.pdf, scan);
+  const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+  const sample = book.pages.filter((p) => !p.front && p.text.length > 300).slice(0, 16);
+  const scale = 2480 / 595;
+  const steps: Array<[string, (page: mupdf.Page) => Buffer, string[]]> = [
+    ['as scanned', (page) => render(page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true)), []],
+    ['straightened (kept)', (page) => render(renderStraight(page, scale).pix), []],
+    ['straightened, paper shade divided out', (page) => { const { pix } = renderStraight(page, scale); try { return flattenPaper(pix); } finally { pix.destroy(); } }, []],
+    ['straightened, tesseract Sauvola threshold', (page) => render(renderStraight(page, scale).pix), ['-c', 'thresholding_method=2']],
+  ];
+  function render(pix: mupdf.Pixmap): Buffer {
+    try {
+      return Buffer.from(pix.asPNG());
+    } finally {
+      pix.destroy();
+    }
+  }
+  const out: Record<string, number> = {};
+  try {
+    for (const [name, prep, args] of steps) {
+      const scores = await Promise.all(
+        sample.map(async (p) => {
+          const page = doc.loadPage(p.pdf - 1);
+          let png: Buffer;
+          try {
+            png = prep(page);
+          } finally {
+            page.destroy();
+          }
+          return pairRecall(p.text, await tesseractText(png, args));
+        }),
+      );
+      out[name] = round(scores.reduce((a, b) => a + b, 0) / scores.length, 4);
+    }
+  } finally {
+    doc.destroy();
+  }
+  return { scan: label, pages: sample.length, ocr_pair_recall: out };
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), 'pujuan-pages-'));
   const src = loadSource();
@@ -496,6 +609,14 @@ async function main(): Promise<void> {
       delete st.memory;
       results.statutes = st;
       console.log('statutes', JSON.stringify(results.statutes, null, 1));
+    }
+    if (SETS.has('cleanup')) {
+      const book = made[0].book;
+      results.scan_cleanup = [
+        await cleanupSteps(book, 'the scanned twin (skew up to 0.8°)', { seed: 1 }),
+        await cleanupSteps(book, 'a harsher scan (skew up to 1.8°, more blur and noise)', { seed: 1, skew: 1.8, blur: 1.4, jpegQuality: 30, noise: 24 }),
+      ];
+      console.log('scan clean-up', JSON.stringify(results.scan_cleanup, null, 1));
     }
     if (SETS.has('sparse')) {
       results.ocr_memory_sparse_scan = await sparseMemory(work);

@@ -1,7 +1,7 @@
 import type { NewBlock } from '../store/library_store.js';
 import { readingOrder, type ColumnKind, type Stretch } from './columns.js';
 import type { Line } from './lines.js';
-import { ANSWER_START, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
+import { ANSWER_START, OPTION_LINE, SHORT_OPTION_CHARS, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
 
 /** A paragraph in the making; kept between pages so a block can run over a page break. */
 export interface Paragraph {
@@ -14,7 +14,7 @@ export interface Paragraph {
 }
 
 const HEADING = /^(第[一二三四五六七八九十百零〇\d]+[编章节]|[一二三四五六七八九十]+、|（[一二三四五六七八九十]+）|专题[一二三四五六七八九十\d]+)/;
-const OPTION = /^[A-DＡ-Ｄ]\s*[．.、]/;
+const OPTION = OPTION_LINE;
 const SENTENCE_END = /[。！？；!?…」』”）)]$/;
 const MAX_BLOCK = 900;
 
@@ -83,9 +83,15 @@ function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
 const NOTE_START = /^\s*(?:[\u2460-\u2473]|[[［〔]\d{1,2}[\]］〕]|注\s*[\u2460-\u2473\d:：]|\*)/;
 const CIRCLED = /[\u2460-\u2473]/g;
 
+/** What a footnote says first after its mark, to know a note whose mark OCR garbled (① as 「Q@」). */
+/** A note mark OCR could not read (「Q@」「qd」), before what the note says. */
+const GARBLED_MARK = /^[^\p{Script=Han}\d（(《【\u2460-\u2473\[［〔\s]{1,3}\s*(?=参见|参阅|同上|同前|转引自|引自|详见|见)/u;
+const NOTE_WORDS = /^\s*[^\p{Script=Han}\d（(《【\s]{0,3}\s*(?:参见|参阅|同上|同前|转引自|引自|详见|见)/u;
+
 /**
  * Footnotes at the foot of a page, apart from the running text: lines in smaller print from
- * the first that starts with a note mark down. Their marks are taken out of the running text.
+ * the first that starts like a note (a note mark, or what notes say first) down. Their marks
+ * are taken out of the running text.
  */
 export function splitNotes(lines: Line[], pageHeight?: number): { body: Line[]; notes: Line[][] } {
   if (!lines.length) return { body: lines, notes: [] };
@@ -93,12 +99,14 @@ export function splitNotes(lines: Line[], pageHeight?: number): { body: Line[]; 
   const sizeOf = (l: Line) => l.size ?? l.bbox[3] - l.bbox[1];
   const size = bodySize(lines);
   const sorted = [...lines].sort((a, b) => a.bbox[1] - b.bbox[1] || a.bbox[0] - b.bbox[0]);
-  const first = sorted.find((l) => l.bbox[1] >= height * 0.6 && NOTE_START.test(l.text) && sizeOf(l) <= size * 0.88);
+  const small = (l: Line, f: number) => sizeOf(l) <= size * f;
+  const starts = (l: Line) => NOTE_START.test(l.text) || NOTE_WORDS.test(l.text);
+  const first = sorted.find((l) => l.bbox[1] >= height * 0.6 && starts(l) && small(l, 0.88));
   if (!first) return { body: lines, notes: [] };
-  const noteLines = sorted.filter((l) => l.bbox[1] >= first.bbox[1] - 1 && sizeOf(l) <= size * 0.92);
+  const noteLines = sorted.filter((l) => l.bbox[1] >= first.bbox[1] - 1 && small(l, 0.92));
   const notes: Line[][] = [];
   for (const l of noteLines) {
-    if (!notes.length || NOTE_START.test(l.text)) notes.push([l]);
+    if (!notes.length || starts(l)) notes.push([l]);
     else notes[notes.length - 1].push(l);
   }
   const marks = new Set(noteLines.map((l) => l.text.trim()[0]).filter((c) => /[\u2460-\u2473]/.test(c)));
@@ -321,7 +329,8 @@ export class BlockBuilder {
       this.push(p, done);
     });
     for (const n of notes) {
-      done.push(toBlock({ text: n.map((l) => l.text.trim()).reduce(joinText, ''), pdf_page: pdfPage, pdf_end: pdfPage, kind: 'text', endsShort: false }));
+      const text = n.map((l) => l.text.trim()).reduce(joinText, '').replace(GARBLED_MARK, '');
+      done.push(toBlock({ text, pdf_page: pdfPage, pdf_end: pdfPage, kind: 'text', endsShort: false }));
     }
     return done;
   }
@@ -343,8 +352,9 @@ export class BlockBuilder {
   }
 
   private push(p: Paragraph, done: NewBlock[]): void {
-    // Options of an exam question belong to the question.
-    if (this.open && this.open.kind === 'quiz' && OPTION.test(p.text)) {
+    // Options of an exam question belong to the question, garbled ones too (OCR reads 「C．」
+    // as 「5 ,」): up to the book's answer, short lines after the stem are options.
+    if (this.open && this.open.kind === 'quiz' && p.kind === 'text' && (OPTION.test(p.text) || p.text.length <= SHORT_OPTION_CHARS)) {
       this.open.text = joinText(this.open.text, ` ${p.text}`);
       this.open.pdf_end = p.pdf_end;
       return;

@@ -4,6 +4,7 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import * as mupdf from 'mupdf';
+import { renderStraight } from '../ocr/deskew.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
 export type ChildRequest =
@@ -27,6 +28,8 @@ export interface PageAnswer {
   png?: Uint8Array;
   pngWidth?: number;
   pngHeight?: number;
+  /** Degrees the scan was turned by to render it straight; boxes read from the PNG are in that frame. */
+  skew?: number;
 }
 
 /** The OCR target width is meant for a page this wide (A4, in points). */
@@ -123,11 +126,13 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
       // too; larger ones are held to the target width so a huge page cannot blow up the image.
       const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
-      const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
+      // Rendered straight: OCR reads a skewed scan worse.
+      const { pix, skew } = renderStraight(page, scale);
       try {
         answer.png = pix.asPNG();
         answer.pngWidth = pix.getWidth();
         answer.pngHeight = pix.getHeight();
+        if (skew) answer.skew = skew;
       } finally {
         pix.destroy();
       }

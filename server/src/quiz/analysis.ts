@@ -1,5 +1,5 @@
 import type { BlockJson } from '../services.js';
-import { ANSWER_MARK } from './marks.js';
+import { ANSWER_MARK, OPTION_LINE, SHORT_OPTION_CHARS } from './marks.js';
 import { closeness } from './match.js';
 
 // 【解析】, [答案], （答案）, 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
@@ -12,7 +12,6 @@ const MARKER = new RegExp(
 /** A line that starts another question: "3." "3、" "第3题" "【例3】". */
 const QUESTION_START = /^\s*(?:\d{1,3}\s*[.．、](?!\d)|第\s*\d+\s*题|【例\s*\d*】)/;
 
-const OPTION_START = /^\s*(?:[（(]\s*[A-H]\s*[)）]|[A-H]\s*[.．、])/;
 
 const MAX_ANALYSIS_CHARS = 2000;
 const MAX_FOLLOWING = 3;
@@ -87,9 +86,9 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
       const first = markers(next.text)[0];
       if (startsNewPart(next)) break;
       if (first === undefined) {
-        // Options or the rest of the stem may come between the question and its answer;
-        // anything else is another question, whose answer is not this one's.
-        if (OPTION_START.test(next.text) || closeness(question, next.text) >= 0.5) continue;
+        // Options (garbled ones are short) or the rest of the stem may come between the
+        // question and its answer; anything else is another question, whose answer is not this one's.
+        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || closeness(question, next.text) >= 0.5) continue;
         break;
       }
       const { text, cut } = untilNextQuestion(next.text.slice(first));

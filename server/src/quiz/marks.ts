@@ -54,3 +54,9 @@ export const ANSWER_MARK = new RegExp(`${OPEN}\\s*${ANSWER_WORD}\\s*${CLOSE}`);
 
 /** A line that starts the book's answer or explanation. */
 export const ANSWER_START = new RegExp(`^\\s*(?:${OPEN}\\s*${ANSWER_WORD}\\s*${CLOSE}|(?:参考答案|答案解析|答案|解析)(?:\\s*[:：]|(?=\\s*[A-H](?![a-z]))|\\s))`);
+
+/** An option line, with the punctuation OCR puts after its letter: 「A．」「A ,」「(B)」「D:.」「A>」. */
+export const OPTION_LINE = /^\s*(?:[（(]\s*[A-HＡ-Ｈ]\s*[)）]|[A-HＡ-Ｈ]\s*[．.、,，:：;；>·\-]{1,2})/;
+
+/** Lines this short after a question's stem are its options, however OCR has garbled them. */
+export const SHORT_OPTION_CHARS = 40;
