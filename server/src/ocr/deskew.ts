@@ -60,7 +60,7 @@ export function skewAngle(img: GreyPixels): number {
   const ys: number[] = [];
   for (let y = 0; y < img.height; y++) {
     for (let x = 0; x < img.width; x++) {
-      if (img.data[y * img.stride + x] < cut) {
+      if (img.data[y * img.stride + x] <= cut) {
         xs.push(x);
         ys.push(y);
       }
