@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { readTls } from './tls.js';
 import { PdfProcess } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
@@ -17,6 +18,7 @@ import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
+import { PageMarks } from './services/page_marks.js';
 import { SearchService } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
@@ -61,6 +63,8 @@ export interface BuildOptions {
 
 /** The whole server as one Fastify instance; `app.close()` stops indexing and closes the database. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // First, so a bad certificate file stops the start before anything is opened.
+  const https = config.tls ? readTls(config.tls) : null;
   mkdirSync(config.dataDir, { recursive: true });
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
@@ -88,6 +92,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   const search = new SearchService(store);
   const pages = new PageImages(store, books, tools, config.pageImageWidth);
+  const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => search.search(q, o),
     blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),
@@ -96,7 +101,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     env: config.env,
   };
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const options = { logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 };
+  // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -136,7 +143,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { search });
-  await app.register(pageRoutes, { pages });
+  await app.register(pageRoutes, { pages, marks });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 

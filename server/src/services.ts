@@ -56,6 +56,8 @@ export interface OcrLine {
   bbox: [number, number, number, number];
   /** Set on the lines that are the page's printed number. */
   number?: PageNumberRead;
+  /** Tesseract's words of the line with their boxes, in the same pixels. */
+  words?: Array<{ text: string; bbox: [number, number, number, number] }>;
 }
 
 export interface OcrResult {

@@ -2,7 +2,7 @@ import * as mupdf from 'mupdf';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assignPageNumbers, readPageNumbers } from '../src/indexing/page_numbers.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
-import { renderStraight, skewAngle } from '../src/ocr/deskew.js';
+import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
 import { createOcr } from '../src/ocr/index.js';
 import { findNumberSpots } from '../src/ocr/number_strip.js';
 import type { OcrResult, PageOcr } from '../src/services.js';
@@ -103,6 +103,14 @@ describe('finding the number spot', () => {
     const spots = findNumberSpots({ data: mark, width: 800, height: 1100 });
     expect(spots).toHaveLength(1);
     expect(spots[0]).toMatchObject({ where: 'foot', box: [396, 1040, 404, 1060] });
+  });
+
+  it('puts a box read on the straightened page back where the scan shows it', () => {
+    const [line] = unskewLines([{ bbox: [1700, 1480, 1900, 1520] as [number, number, number, number], words: [{ text: '词', bbox: [1700, 1480, 1740, 1520] as [number, number, number, number] }] }], 1, { width: 2000, height: 3000 });
+    // 800 px right of the centre, turned back by 1°: 14 px lower, a hair to the left.
+    expect(line.bbox.map(Math.round)).toEqual([1700, 1494, 1900, 1534]);
+    expect(line.words![0].bbox.map(Math.round)).toEqual([1700, 1493, 1740, 1533]);
+    expect(unskewLines([line], 0, { width: 2000, height: 3000 })[0]).toBe(line);
   });
 
   it('measures a page’s skew and none on a blank one', () => {

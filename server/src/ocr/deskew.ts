@@ -127,3 +127,33 @@ export function renderStraight(page: mupdf.Page, scale: number): { pix: mupdf.Pi
   }
   return { pix, skew };
 }
+
+type Box = [number, number, number, number];
+
+function shifted(box: Box, skew: number, w: number, h: number): Box {
+  const t = (skew * Math.PI) / 180;
+  const x = (box[0] + box[2]) / 2 - w / 2;
+  const y = (box[1] + box[3]) / 2 - h / 2;
+  const dx = x * Math.cos(t) - y * Math.sin(t) - x;
+  const dy = x * Math.sin(t) + y * Math.cos(t) - y;
+  return [box[0] + dx, box[1] + dy, box[2] + dx, box[3] + dy];
+}
+
+/**
+ * OCR lines of a straightened render (a `image.width`×`image.height` image turned by `skew`)
+ * placed back on the page as scanned, where the page image the user sees shows them: each
+ * line and word moved with its centre, its size kept.
+ */
+export function unskewLines<L extends { bbox: Box; words?: Array<{ text: string; bbox: Box }> }>(
+  lines: L[],
+  skew: number | undefined,
+  image: { width: number; height: number },
+): L[] {
+  if (!skew) return lines;
+  const { width: w, height: h } = image;
+  return lines.map((l) => ({
+    ...l,
+    bbox: shifted(l.bbox, skew, w, h),
+    ...(l.words ? { words: l.words.map((wd) => ({ ...wd, bbox: shifted(wd.bbox, skew, w, h) })) } : {}),
+  }));
+}
