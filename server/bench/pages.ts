@@ -19,7 +19,7 @@ import * as mupdf from 'mupdf';
 import { renderStraight } from '../src/ocr/deskew.js';
 import { parseTsv } from '../src/ocr/tsv.js';
 import { sampleBody } from '../test/fixtures/make_fixtures.js';
-import { lawBook, photoOf, scanOf, type BookSpec, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
+import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
 
@@ -82,11 +82,11 @@ function chapter(title: string, paras: string[], sections: string[], opts: Parti
   return { title, paras: out, ...opts };
 }
 
-function textbooks(src: Source): Array<{ name: string; spec: BookSpec }> {
+function textbooks(src: Source): Array<{ name: string; plan: BookPlan }> {
   return [
     {
       name: '民法总论（页码在页眉外角）',
-      spec: {
+      plan: {
         title: '民法总论精要',
         head: '民法总论精要（2023年版）',
         numbers: 'corner',
@@ -104,7 +104,7 @@ function textbooks(src: Source): Array<{ name: string; spec: BookSpec }> {
     },
     {
       name: '合同法（页码在页脚居中）',
-      spec: {
+      plan: {
         title: '合同法讲义',
         head: '合同法讲义·2021年民法典版',
         numbers: 'dash',
@@ -123,7 +123,7 @@ function textbooks(src: Source): Array<{ name: string; spec: BookSpec }> {
   ];
 }
 
-function statuteBook(src: Source): BookSpec {
+function statuteBook(src: Source): BookPlan {
   const all = [...src.parts.values()].flat();
   const chapters: Chapter[] = [];
   let at = 0;
@@ -137,18 +137,19 @@ function statuteBook(src: Source): BookSpec {
 }
 
 /**
- * A long scan with little on each page but its number, small in the outer corner of the foot
- * (where a page's reading most often drops it): the number pass runs on every page.
+ * A long sparse scan: figure pages with a caption, most without a printed number (plates),
+ * every third numbered small in the outer corner of the foot. Pages where OCR sees no number
+ * are where a second pass over the head and foot runs.
  */
 async function sparseScan(pages: number): Promise<Buffer> {
   const out: TextLine[][] = [];
   for (let i = 0; i < pages; i++) {
-    const n = String(i + 1);
-    out.push([
+    const lines: TextLine[] = [
       { text: '附图说明', x: 250, y: 700, size: 16 },
       { text: `图${i + 1}　法律关系示意`, x: 230, y: 420, size: 12 },
-      { text: n, x: i % 2 ? 515 : 72, y: 36, size: 9 },
-    ]);
+    ];
+    if (i % 3 === 0) lines.push({ text: String(i + 1), x: i % 2 ? 515 : 72, y: 36, size: 9 });
+    out.push(lines);
   }
   return scanOf(textPdf(out), { skew: 0.3, blur: 0.5, noise: 8 });
 }
@@ -308,6 +309,7 @@ function pageAccuracy(server: Server, bookId: string, book: LawBook) {
     of_first_30_body_pages: bodyAsFrontFirst30,
     front_pages_labelled_front: `${frontRight}/${book.pages.filter((p) => p.front).length}`,
     baseline_own_reading_right_pct: round((100 * rawRight) / n),
+    ratio_to_baseline: rawRight ? round(right / rawRight, 2) : null,
     statuses,
     wrong_examples: wrong,
   };
@@ -463,6 +465,7 @@ async function sparseMemory(work: string): Promise<Record<string, unknown>> {
     const after = rssMb(pid);
     const rows = server.pages(id);
     const right = rows.filter((r) => r.printed_page === r.pdf_page).length;
+    const wrongConfident = rows.filter((r) => CONFIDENT.has(r.page_status) && r.printed_page !== r.pdf_page).length;
     return {
       pages: SPARSE_PAGES,
       index_s: round((performance.now() - t) / 1000),
@@ -473,6 +476,7 @@ async function sparseMemory(work: string): Promise<Record<string, unknown>> {
       goal: 'after job within 150 MB of start',
       pass: after - before <= 150,
       printed_page_right_pct: round((100 * right) / rows.length),
+      wrong_but_confident_pct: round((100 * wrongConfident) / rows.length),
     };
   } finally {
     await server.stop();
@@ -589,7 +593,7 @@ async function main(): Promise<void> {
   const src = loadSource();
   const results: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.availableParallelism(), text: src.from };
   try {
-    const made = textbooks(src).map((t) => ({ name: t.name, book: lawBook(t.spec) }));
+    const made = textbooks(src).map((t) => ({ name: t.name, book: lawBook(t.plan) }));
     const statutes = lawBook(statuteBook(src));
     const texts = made.map((m) => ({ name: m.name, pdf: m.book.pdf, book: m.book, textPdf: m.book.pdf }));
     const scans = [];
