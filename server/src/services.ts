@@ -43,6 +43,17 @@ export interface BlockJson {
   printed_page: number | null;
 }
 
+/**
+ * The first and last `keep` rows of a grey `width`×`height` image, one byte a pixel, the
+ * head rows first: what the search for a page's printed number looks at.
+ */
+export interface PageStrips {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  keep: number;
+}
+
 /** A printed page number as the number pass read it; `sure` when its readings agree. */
 export interface PageNumberRead {
   value: number;
@@ -86,6 +97,8 @@ export interface PageOcr {
       timeoutMs?: number;
       /** Look again at the head and foot strips for lone page numbers (default true; off for photos). */
       pageNumbers?: boolean;
+      /** The image's head and foot rows, grey, when the caller has them: spares decoding the image for that look. */
+      strips?: PageStrips;
     },
   ): Promise<OcrResult>;
   close(): Promise<void>;

@@ -131,7 +131,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         }
         let result;
         try {
-          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true });
+          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
         } catch (e) {
           throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }

@@ -7,6 +7,8 @@ import * as mupdf from 'mupdf';
 import type { PageGlyphs } from '../marks/glyphs.js';
 import { pdfPageGlyphs } from '../marks/pdf_glyphs.js';
 import { renderStraight } from '../ocr/deskew.js';
+import { stripsOf } from '../ocr/number_strip.js';
+import type { PageStrips } from '../services.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
 export type ChildRequest =
@@ -33,6 +35,8 @@ export interface PageAnswer {
   pngHeight?: number;
   /** Degrees the scan was turned by to render it straight; boxes read from the PNG are in that frame. */
   skew?: number;
+  /** The PNG's head and foot rows, grey. */
+  strips?: PageStrips;
 }
 
 /** The OCR target width is meant for a page this wide (A4, in points). */
@@ -136,6 +140,8 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
         answer.pngWidth = pix.getWidth();
         answer.pngHeight = pix.getHeight();
         if (skew) answer.skew = skew;
+        // Cut here from the render, so the server need not decode the PNG to find the page number.
+        answer.strips = stripsOf(pix.getPixels(), pix.getWidth(), pix.getHeight(), pix.getStride());
       } finally {
         pix.destroy();
       }

@@ -32,6 +32,18 @@ export function rowsToKeep(height: number): number {
   return Math.min(Math.ceil(height / 2), Math.ceil(height * NUMBER_STRIP) + 2 * 32 + 8);
 }
 
+/** The head and foot rows of grey pixels (`stride` bytes a row) as a head-and-foot image. */
+export function stripsOf(src: ArrayLike<number> & { subarray(a: number, b: number): ArrayLike<number> }, width: number, height: number, stride: number): GreyImage & { keep: number } {
+  const keep = rowsToKeep(height);
+  const data = new Uint8Array(width * keep * 2);
+  const img = { data, width, height, keep };
+  for (let y = 0; y < height; y++) {
+    if (y >= keep && y < height - keep) continue;
+    data.set(src.subarray(y * stride, y * stride + width), rowStart(img, y));
+  }
+  return img;
+}
+
 export type Box = [number, number, number, number];
 
 /** A short group of marks that may be a page number, in page pixels. */

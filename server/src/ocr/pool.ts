@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import * as mupdf from 'mupdf';
-import type { OcrAvailability, OcrResult, PageOcr } from '../services.js';
+import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from '../services.js';
 import { NUMBER_CHARS, agreeOn, romanIs, withPageNumbers } from './number_read.js';
-import { findNumberSpots, rowStart, rowsToKeep, sheetOf, spotPictures, VARIANT_COUNT, type GreyImage } from './number_strip.js';
+import { findNumberSpots, sheetOf, spotPictures, stripsOf, VARIANT_COUNT, type GreyImage } from './number_strip.js';
 import { parseTsv } from './tsv.js';
 
 export interface OcrSettings {
@@ -83,6 +83,7 @@ interface Task {
   image: Buffer;
   timeoutMs: number;
   pageNumbers: boolean;
+  strips?: PageStrips;
   resolve(r: OcrResult): void;
   reject(e: Error): void;
 }
@@ -160,10 +161,11 @@ export class TesseractPool implements PageOcr {
     });
   }
 
-  recognize(image: Buffer, opts?: { timeoutMs?: number; pageNumbers?: boolean }): Promise<OcrResult> {
+  recognize(image: Buffer, opts?: { timeoutMs?: number; pageNumbers?: boolean; strips?: PageStrips }): Promise<OcrResult> {
     if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers: opts?.pageNumbers ?? true, resolve, reject });
+      const pageNumbers = opts?.pageNumbers ?? true;
+      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers, strips: opts?.strips, resolve, reject });
       this.pump();
     });
   }
@@ -213,7 +215,7 @@ export class TesseractPool implements PageOcr {
    * agree make the number reliable.
    */
   private async readPageNumbers(task: Task, page: OcrResult, deadline: number, slot: Slot): Promise<OcrResult> {
-    const grey = decodeGrey(task.image);
+    const grey = task.strips && task.strips.data.length === task.strips.width * task.strips.keep * 2 ? task.strips : decodeGrey(task.image);
     if (!grey) return page;
     const spots = findNumberSpots(grey);
     if (!spots.length) return page;
@@ -308,8 +310,8 @@ export class TesseractPool implements PageOcr {
 }
 
 /**
- * The head and foot strips of PNG or JPEG bytes as one grey byte a pixel; null when they
- * are no image. Decoded by mupdf: its memory is reused page after
+ * The head and foot strips of PNG or JPEG bytes as one grey byte a pixel, for callers that
+ * have no strips of their own; null when they are no image. Decoded by mupdf: its memory is reused page after
  * page, where a decoder with threads of its own left the server hundreds of MB larger.
  */
 function decodeGrey(image: Buffer): GreyImage | null {
@@ -326,18 +328,7 @@ function decodeGrey(image: Buffer): GreyImage | null {
       pix = pix.convertToColorSpace(mupdf.ColorSpace.DeviceGray, false);
       made.push(pix);
     }
-    const width = pix.getWidth();
-    const height = pix.getHeight();
-    const stride = pix.getStride();
-    const src = pix.getPixels();
-    const keep = rowsToKeep(height);
-    const data = new Uint8Array(width * keep * 2);
-    const grey: GreyImage = { data, width, height, keep };
-    for (let y = 0; y < height; y++) {
-      if (y >= keep && y < height - keep) continue;
-      data.set(src.subarray(y * stride, y * stride + width), rowStart(grey, y));
-    }
-    return grey;
+    return stripsOf(pix.getPixels(), pix.getWidth(), pix.getHeight(), pix.getStride());
   } catch {
     return null;
   } finally {
