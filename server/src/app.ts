@@ -1,8 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
@@ -22,6 +21,7 @@ import { PageMarks } from './services/page_marks.js';
 import { SearchService } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
+import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
 
@@ -147,16 +147,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 
-  const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (staticDir && request.method === 'GET' && !path.startsWith('/api/') && path !== '/api') {
-      // The app routes in the browser: unknown paths get the app itself.
-      return reply.type('text/html').sendFile('index.html', staticDir);
-    }
-    return reply.code(404).send({ detail: '没有这个接口' });
-  });
+  await registerStaticSite(app, config.staticDir);
 
   app.addHook('onClose', async () => {
     await queue.close();

@@ -2,10 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
-import type { PageOcr } from '../src/services.js';
 import { build, get, KEY, multipart, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -171,13 +169,21 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    // The first book is a scan whose OCR does not finish: it stays the one being indexed
-    // however fast the machine is.
-    const scan = new mupdf.PDFDocument();
-    scan.insertPage(-1, scan.addPage([0, 0, 595, 842], 0, {}, '0.9 g 50 50 495 742 re f'));
-    files[0] = Buffer.from(scan.saveToBuffer('').asUint8Array());
-    const held: PageOcr = { workers: 1, available: async () => ({ ok: true }), recognize: () => new Promise(() => {}), close: async () => {} };
-    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr: held });
+    // The first book's job waits at the OCR check until the end: a quick machine would
+    // otherwise finish it before the list is read.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const ocr = {
+      async available() {
+        await held;
+        return { ok: true };
+      },
+      async recognize(): Promise<never> {
+        throw new Error('no OCR here');
+      },
+      async close() {},
+    };
+    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr });
     try {
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
@@ -190,6 +196,7 @@ describe('queue', () => {
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
     } finally {
+      release();
       await local.close();
       removeDir(d);
     }
