@@ -37,6 +37,8 @@ export interface NewBlock {
 export interface PageCandidate {
   value: number;
   roman: boolean;
+  /** OCR read it the same way more than once (text-layer numbers leave it out). */
+  sure?: boolean;
 }
 
 export interface PageRow {
