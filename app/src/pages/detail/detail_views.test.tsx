@@ -65,9 +65,11 @@ describe('_PageImage', () => {
     expect(retry).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a spinner while the page is not fetched, and the failure over any image', () => {
+  it('shows a named spinner while the page is not fetched, and the failure over any image', async () => {
     const { rerender } = render(<_PageImage active onRetry={() => {}} onZoomChanged={() => {}} />);
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    // Ionic makes the spinner a progress bar once it has drawn itself; exactly one, with a name.
+    expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    expect(screen.getAllByRole('progressbar')).toHaveLength(1);
     rerender(<_PageImage src="blob:1" error="取图失败（500）" active onRetry={() => {}} onZoomChanged={() => {}} />);
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('取图失败（500）')).toBeInTheDocument();

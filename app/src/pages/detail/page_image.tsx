@@ -64,8 +64,9 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
 
 function Spinner() {
   return (
-    <div className="detail-item-center" role="progressbar" aria-label="加载中">
-      <IonSpinner name="crescent" className="detail-spinner" />
+    // The spinner is a progress bar of its own (Ionic gives it the role), so the name goes on it.
+    <div className="detail-item-center">
+      <IonSpinner name="crescent" className="detail-spinner" aria-label="加载中" />
     </div>
   );
 }
