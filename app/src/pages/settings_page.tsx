@@ -321,7 +321,7 @@ export function SettingsPage() {
                   onClick={() => void s._test()}
                 >
                   {s._testing ? (
-                    <IonSpinner slot="start" name="crescent" className="settings-test-spinner" />
+                    <IonSpinner aria-hidden="true" slot="start" name="crescent" className="settings-test-spinner" />
                   ) : (
                     <IonIcon aria-hidden="true" slot="start" icon={radioOutline} />
                   )}

@@ -67,7 +67,7 @@ describe('_PageImage', () => {
 
   it('shows a named spinner while the page is not fetched, and the failure over any image', async () => {
     const { rerender } = render(<_PageImage active onRetry={() => {}} onZoomChanged={() => {}} />);
-    // Ionic makes the spinner a progress bar once it has drawn itself; exactly one, with a name.
+    // Ionic's spinner is a progress bar too once it has drawn itself; only the named one is announced.
     expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
     expect(screen.getAllByRole('progressbar')).toHaveLength(1);
     rerender(<_PageImage src="blob:1" error="取图失败（500）" active onRetry={() => {}} onZoomChanged={() => {}} />);

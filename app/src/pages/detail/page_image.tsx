@@ -64,9 +64,8 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
 
 function Spinner() {
   return (
-    // The spinner is a progress bar of its own (Ionic gives it the role), so the name goes on it.
-    <div className="detail-item-center">
-      <IonSpinner name="crescent" className="detail-spinner" aria-label="加载中" />
+    <div className="detail-item-center" role="progressbar" aria-label="加载中">
+      <IonSpinner aria-hidden="true" name="crescent" className="detail-spinner" />
     </div>
   );
 }
