@@ -17,7 +17,8 @@ import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
-import { SearchService } from './services/search_service.js';
+import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
+import { blockJson } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
 import { openDb } from './store/db.js';
@@ -86,12 +87,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
     parseMemoryMb: config.parseMemoryMb,
   });
-  const search = new SearchService(store);
+  // Searches run in worker threads with connections of their own; indexing writes stay here.
+  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
   const pages = new PageImages(store, books, tools, config.pageImageWidth);
   const services: Services = {
-    search: (q, o) => search.search(q, o),
-    blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),
-    block: (blockId) => search.block(blockId),
+    search: (q, o) => searchPool.run('search', [q, o], searchLane(q)),
+    matchQuestion: (text) => searchPool.run('matchQuestion', [text], 'heavy'),
+    blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),
+    block: (blockId) => {
+      const row = store.block(blockId);
+      return row ? blockJson(row) : null;
+    },
     ocr,
     env: config.env,
   };
@@ -135,7 +141,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
-  await app.register(searchRoutes, { search });
+  await app.register(searchRoutes, { services });
   await app.register(pageRoutes, { pages });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
@@ -153,6 +159,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.addHook('onClose', async () => {
     await queue.close();
+    await searchPool.close();
     await tools.close();
     await ocr.close();
     db.close();

@@ -90,11 +90,16 @@ describe('search answer', () => {
     expect(hits[0].text).toContain(expected);
   });
 
-  it('carries where a block over a page break ends', async () => {
-    const { hits } = await search('缔约过失责任');
-    const hit = hits.find((h) => h.text.includes('缔约过失责任'))!;
-    expect(hit.pdf_page).toBe(4);
-    expect(hit).toMatchObject({ pdf_end: 5, printed_page: 1, printed_end: 2 });
+  it.each([
+    // The long paragraph on contracts starts on PDF page 4 and ends on page 5.
+    ['its first page', '受要约人同意要约', { pdf_page: 4, printed_page: 1, pdf_end: 5, printed_end: 2 }],
+    ['the page after the break', '缔约过失责任', { pdf_page: 5, printed_page: 2 }],
+  ])('sends a hit in a block over a page break to the page holding the words (%s)', async (_name, q, page) => {
+    const hit = (await search(q)).hits[0];
+    expect(hit.text).toContain(q);
+    expect(hit).toMatchObject(page);
+    expect(hit.snippet).toContain(q);
+    if (!('pdf_end' in page)) expect(hit.pdf_end).toBeUndefined();
   });
 
   it('marks an exam question with its years', async () => {
@@ -166,7 +171,7 @@ describe('search answer', () => {
   it('gives the services the same answer and the blocks after a hit', async () => {
     const { services } = app.library;
     const viaHttp = await search('善意取得');
-    expect(services.search('善意取得', { k: 10 })).toEqual(viaHttp);
+    expect(await services.search('善意取得', { k: 10 })).toEqual(viaHttp);
     const quiz = (await search('2019年真题')).hits.find((h) => h.is_quiz)!;
     const next = services.blocksAfter(quiz.book_id, quiz.block_id, 1);
     expect(next[0]).toMatchObject({ book_id: main, block_type: 'analysis', pdf_page: 6, printed_page: 3 });

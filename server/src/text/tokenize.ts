@@ -15,7 +15,8 @@ export function legalTerms(): string[] {
     .map((l) => l.split(/\s+/)[0]);
 }
 
-function segmenter(): Jieba {
+/** jieba with the legal dictionary, loaded on first use. */
+export function segmenter(): Jieba {
   if (!jieba) {
     jieba = Jieba.withDict(dict);
     const lines = readFileSync(LEGAL_TERMS_URL, 'utf8')
@@ -52,26 +53,47 @@ export function cjkRuns(text: string): string[] {
   return text.match(/[\u3400-\u9fff\uf900-\ufaff]+/g) ?? [];
 }
 
-/**
- * Overlapping character pairs of every CJK run. They find a term however the segmenter
- * split it in the text, and a run of one character stays as itself.
- */
-export function bigramTokens(text: string): string[] {
+/** Text with the spaces between CJK characters taken out: a PDF may space them apart. */
+export function closeCjkGaps(text: string): string {
+  return text.replace(/([\u3400-\u9fff\uf900-\ufaff])\s+(?=[\u3400-\u9fff\uf900-\ufaff])/g, '$1');
+}
+
+/** Overlapping runs of `n` characters of every CJK run; a shorter run stays as itself when `keepShort`. */
+function ngrams(text: string, n: number, keepShort: boolean): string[] {
   const out: string[] = [];
   for (const run of cjkRuns(text)) {
     const chars = [...run];
-    if (chars.length === 1) {
-      out.push(chars[0]);
+    if (chars.length < n) {
+      if (keepShort) out.push(run);
       continue;
     }
-    for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+    for (let i = 0; i + n <= chars.length; i++) out.push(chars.slice(i, i + n).join(''));
   }
   return out;
 }
 
-/** Column values for the full-text table. */
-export function indexColumns(text: string): { words: string; grams: string } {
-  return { words: wordTokens(text).join(' '), grams: bigramTokens(text).join(' ') };
+/**
+ * Overlapping character pairs of every CJK run. They find a term however a segmenter
+ * would have split it in the text, and a run of one character stays as itself.
+ */
+export function bigramTokens(text: string): string[] {
+  return ngrams(text, 2, true);
+}
+
+/** Overlapping character triples: a three- or four-character term is one or two rare tokens. */
+export function trigramTokens(text: string): string[] {
+  return ngrams(text, 3, false);
+}
+
+/** Latin words and numbers: everything of the text but its CJK runs. */
+export function plainWords(text: string): string {
+  return text.replace(/[\u3400-\u9fff\uf900-\ufaff]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+/** Column values of a page in the full-text table. */
+export function indexColumns(text: string): { words: string; grams: string; tris: string } {
+  const t = closeCjkGaps(text);
+  return { words: plainWords(t), grams: bigramTokens(t).join(' '), tris: trigramTokens(t).join(' ') };
 }
 
 export interface QueryTerms {

@@ -1,0 +1,196 @@
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { HttpError } from '../errors.js';
+
+/** What the pool asks of a worker; `args` go to the worker's operation of that name. */
+export interface PoolRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type PoolReply = { id: number; result: unknown } | { id: number; error: string };
+
+/**
+ * A light request (a keyword search) is served before heavy ones (questions, long texts),
+ * and heavy ones never take the last free worker, so a burst of long questions cannot hold
+ * up everybody's searches.
+ */
+export type Lane = 'light' | 'heavy';
+
+export interface SearchPoolOptions {
+  /** The library database; each worker opens its own read-only connection. */
+  dbFile: string;
+  size: number;
+  /** A request still running after this long ends its worker (a replacement starts) and fails. */
+  timeoutMs?: number;
+  /** The worker's entry module (tests put a stand-in here). */
+  workerUrl?: URL;
+  /** Heap limit of one worker; a search that needs more ends that worker alone. */
+  maxHeapMb?: number;
+}
+
+const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
+const DEFAULT_TIMEOUT_MS = 20_000;
+
+export const WORKER_FAILED = '检索出错了（检索进程意外退出），请再试一次';
+export const SEARCH_TIMEOUT = '检索超时：这个查询太复杂了，请换几个更具体的关键词再试';
+export const POOL_CLOSED = '服务器正在关闭，请稍后再试';
+
+/** Default size: every core but one for searching, at least two and at most eight. */
+export function defaultSearchWorkers(): number {
+  return Math.max(2, Math.min(8, os.availableParallelism() - 1));
+}
+
+/** SEARCH_WORKERS, or the default. */
+export function searchWorkerCount(env: NodeJS.ProcessEnv): number {
+  const n = Number(env.SEARCH_WORKERS);
+  return Number.isInteger(n) && n >= 1 && n <= 64 ? n : defaultSearchWorkers();
+}
+
+/** A long query (a question pasted into the search) is heavy; a few terms are light. */
+export function searchLane(q: string): Lane {
+  return q.length > 40 || q.split(/[\s,，。；;、]+/).filter(Boolean).length > 6 ? 'heavy' : 'light';
+}
+
+interface Job extends PoolRequest {
+  lane: Lane;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+  timer: NodeJS.Timeout | null;
+  gone: boolean;
+  started: number;
+}
+
+/**
+ * Worker threads that answer searches. The server's own thread only passes requests on, so
+ * it stays free for HTTP, and each worker runs one search at a time on its own connection.
+ */
+export class SearchPool {
+  private readonly slots: Slot[] = [];
+  private readonly queues: Record<Lane, Job[]> = { light: [], heavy: [] };
+  private nextId = 1;
+  private closed = false;
+  /** Quick successive crashes slow down replacement, so a worker that cannot start does not spin. */
+  private crashes = 0;
+  private readonly timeoutMs: number;
+  private readonly size: number;
+
+  constructor(private readonly opts: SearchPoolOptions) {
+    this.size = Math.max(1, Math.floor(opts.size));
+    this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    for (let i = 0; i < this.size; i++) this.spawn();
+  }
+
+  /** Thread ids of the live workers. */
+  get threadIds(): number[] {
+    return this.slots.filter((s) => !s.gone).map((s) => s.worker.threadId);
+  }
+
+  run<T>(op: string, args: unknown[], lane: Lane = 'light'): Promise<T> {
+    if (this.closed) return Promise.reject(new HttpError(503, POOL_CLOSED));
+    return new Promise<T>((resolve, reject) => {
+      this.queues[lane].push({ id: this.nextId++, op, args, lane, resolve: resolve as (v: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const lane of ['light', 'heavy'] as const) {
+      for (const job of this.queues[lane].splice(0)) job.reject(new HttpError(503, POOL_CLOSED));
+    }
+    const slots = this.slots.splice(0);
+    await Promise.all(
+      slots.map(async (s) => {
+        s.gone = true;
+        if (s.timer) clearTimeout(s.timer);
+        s.job?.reject(new HttpError(503, POOL_CLOSED));
+        s.job = null;
+        await s.worker.terminate();
+      }),
+    );
+  }
+
+  private spawn(): void {
+    const worker = new Worker(this.opts.workerUrl ?? WORKER_URL, {
+      workerData: { dbFile: this.opts.dbFile },
+      resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512 },
+    });
+    const slot: Slot = { worker, job: null, timer: null, gone: false, started: Date.now() };
+    this.slots.push(slot);
+    worker.on('message', (reply: PoolReply) => {
+      const job = slot.job;
+      if (!job || job.id !== reply.id) return;
+      if (slot.timer) clearTimeout(slot.timer);
+      slot.timer = null;
+      slot.job = null;
+      this.crashes = 0;
+      if ('error' in reply) job.reject(new Error(reply.error));
+      else job.resolve(reply.result);
+      this.pump();
+    });
+    worker.on('error', (e) => this.lost(slot, e));
+    worker.on('exit', () => this.lost(slot, null));
+    // An idle pool must not keep the process alive on its own.
+    worker.unref();
+  }
+
+  private lost(slot: Slot, error: Error | null): void {
+    if (slot.gone) return;
+    slot.gone = true;
+    if (slot.timer) clearTimeout(slot.timer);
+    const i = this.slots.indexOf(slot);
+    if (i >= 0) this.slots.splice(i, 1);
+    if (slot.job) {
+      if (error) console.error('search worker failed', error);
+      slot.job.reject(new HttpError(500, WORKER_FAILED));
+      slot.job = null;
+    }
+    void slot.worker.terminate();
+    if (this.closed) return;
+    const quick = Date.now() - slot.started < 2000;
+    this.crashes = quick ? this.crashes + 1 : 0;
+    const delay = this.crashes > 2 ? Math.min(5000, 250 * 2 ** (this.crashes - 3)) : 0;
+    const replace = () => {
+      if (this.closed) return;
+      this.spawn();
+      this.pump();
+    };
+    if (delay) setTimeout(replace, delay).unref();
+    else replace();
+  }
+
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.gone || slot.job) continue;
+      const job = this.take();
+      if (!job) return;
+      slot.job = job;
+      slot.timer = setTimeout(() => {
+        if (slot.job !== job) return;
+        slot.job = null;
+        job.reject(new HttpError(504, SEARCH_TIMEOUT));
+        // Only ending the thread stops a query that runs on; the replacement takes its place.
+        this.lost(slot, null);
+      }, this.timeoutMs);
+      slot.timer.unref();
+      const { id, op, args } = job;
+      slot.worker.postMessage({ id, op, args } satisfies PoolRequest);
+    }
+  }
+
+  private take(): Job | undefined {
+    if (this.queues.light.length) return this.queues.light.shift();
+    if (!this.queues.heavy.length) return undefined;
+    const heavyBusy = this.slots.filter((s) => s.job?.lane === 'heavy').length;
+    // One worker is kept for light requests whenever there are two or more.
+    const heavyMax = this.size > 1 ? this.size - 1 : 1;
+    return heavyBusy < heavyMax ? this.queues.heavy.shift() : undefined;
+  }
+}
