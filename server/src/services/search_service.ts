@@ -2,9 +2,11 @@ import { readFileSync } from 'node:fs';
 import type { BlockJson, SearchAnswer, SearchHitJson, SearchOptions } from '../services.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
-import type { BookInfo, PageBlockRow, SearchStore } from '../store/search_store.js';
+import type { BookInfo, SearchStore } from '../store/search_store.js';
+import { DENSE_STEPS } from '../text/tokenize.js';
 import {
   analyzeQuery,
+  literal,
   articleExpression,
   findAll,
   termExpression,
@@ -18,9 +20,14 @@ const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
 /** Pages BM25 ranks first that are checked against the text; enough for the pages a term fills most. */
-export const CANDIDATES = 400;
-/** Up to this many matching pages, all are checked: the ranking is then exact. */
-const CHECK_ALL_BELOW = 1500;
+export const CANDIDATES = 50;
+/**
+ * A term on more pages than this is looked for first among the pages dense in it (see
+ * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
+ */
+const DENSE_ABOVE = 2000;
+/** Pages counted at most to tell how common a term is. */
+const COMMON = 8000;
 /** A query with more words than this is a question: it is searched by its rarest words. */
 const LONG_QUERY_WORDS = 8;
 /** Words of a long query used to find pages, and to rank them. */
@@ -151,6 +158,12 @@ export function cleanQuery(q: string): string {
 const or = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' OR ')})`);
 const and = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' AND ')})`);
 
+/** A full-text expression to find candidates with; `unit` when it looks for one term alone. */
+interface Stage {
+  expr: string;
+  unit?: Unit;
+}
+
 /** A page found and checked against the text. */
 interface Candidate {
   doc_id: number;
@@ -161,7 +174,18 @@ interface Candidate {
   rank: number;
   text: string;
   score: Score;
-  blocks: Array<{ row: PageBlockRow; from: number; to: number }>;
+  blocks: PageBlock[];
+}
+
+/** A block of a found page, with the part of its text on that page. */
+interface PageBlock {
+  block_id: number;
+  block_type: string;
+  text: string;
+  pdf_end: number;
+  quiz_years: string;
+  from: number;
+  to: number;
 }
 
 interface Scope {
@@ -238,7 +262,7 @@ export class SearchService {
    * whole part, any whole part, every word, any word, then the words inside them. Article
    * numbers are required in all of them, so a fragment never stands in for an article.
    */
-  private planStages(plan: QueryPlan): { units: Unit[]; stages: string[] } {
+  private planStages(plan: QueryPlan): { units: Unit[]; stages: Stage[] } {
     let units = compile(plan);
     const articles = units.filter((u) => u.article);
     const needs = articles.length ? or(articles.map((u) => u.expr!)) : null;
@@ -249,7 +273,7 @@ export class SearchService {
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
       // A question: its rarest words find its page fast; every common word would pull in half the library.
       const rare = words
-        .map((u) => ({ u, df: this.rarity(u.text) }))
+        .map((u) => ({ u, df: this.rarity(u, COMMON) }))
         .filter((x) => x.df > 0)
         .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
       const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
@@ -258,7 +282,7 @@ export class SearchService {
       const finding = exprs(rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u));
       if (finding.length) stages.push(withArticles(or(finding)));
       else if (needs) stages.push(needs);
-      return { units, stages };
+      return { units, stages: stages.map((expr) => ({ expr })) };
     }
     const parts = exprs(units.filter((u) => u.part));
     const allWords = exprs(words);
@@ -269,93 +293,132 @@ export class SearchService {
     if (allWords.length > 1 && or(allWords) !== or(parts)) stages.push(withArticles(or(allWords)));
     if (subs.length) stages.push(withArticles(or(subs)));
     if (!stages.length && needs) stages.push(needs);
-    return { units, stages: [...new Set(stages)] };
+    // A single term alone (no article) may be frequent: its stage can go through the dense tokens.
+    const single = !needs && units.filter((u) => u.part || u.word).length === 1 ? units.find((u) => u.part || u.word) : undefined;
+    return { units, stages: [...new Set(stages)].map((expr) => ({ expr, unit: single && expr === single.expr ? single : undefined })) };
   }
 
-  /** How many pages hold a term at most: the rarest of its index tokens. */
-  private rarity(term: string): number {
-    const tokens = termTokens(term);
-    if (!tokens.length) return 0;
-    let min = Infinity;
-    for (const t of tokens) min = Math.min(min, this.index.docFrequency(t));
-    return min;
+  /** How many pages hold a term, counted up to `cap`. */
+  private rarity(u: Unit, cap: number): number {
+    return u.expr ? this.index.countUpTo(u.expr, cap) : 0;
   }
 
   /** Candidates of each stage in turn until k pages are found or the budget is spent. */
-  private collect(stages: string[], units: Unit[], scope: Scope, k: number, deadline: number) {
+  private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
     const pages = new Map<number, Candidate>();
     /** The first stage that found pages, and whether it found every page it matches. */
-    let best: { expr: string; exhausted: boolean; books: Set<string> } | null = null;
-    for (const expr of stages) {
-      let limit = CANDIDATES;
-      for (;;) {
-        const docs = this.index.docs(expr, limit, scope.range);
-        const fresh = docs.filter((d) => !pages.has(d.doc_id));
-        const exhausted = docs.length < limit;
-        const seenBooks = new Set<string>();
-        let accepted = 0;
-        for (const c of this.check(fresh, units, scope, seenBooks)) {
-          pages.set(c.doc_id, c);
-          accepted++;
+    let best: { expr: string; countExpr?: string; exhausted: boolean; books: Set<string> } | null = null;
+    const take = (expr: string, limit: number, seenBooks: Set<string>) => {
+      const docs = this.index.docs(expr, limit, scope.range);
+      let accepted = 0;
+      for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
+        pages.set(c.doc_id, c);
+        accepted++;
+      }
+      return { exhausted: docs.length < limit, accepted };
+    };
+    for (const stage of stages) {
+      const seenBooks = new Set<string>();
+      // The best pages of a frequent term use it often: when k pages use it at least `step`
+      // times, no page using it less often can rank above them.
+      let settled = false;
+      const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
+      for (const tier of tiers) {
+        take(`${tier.expr} AND ${stage.expr}`, CANDIDATES, seenBooks);
+        const u = stage.unit!;
+        let strong = 0;
+        for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
+        if (strong >= k) {
+          settled = true;
+          break;
         }
-        if (!best && pages.size) best = { expr, exhausted: exhausted && !scope.range, books: seenBooks };
-        // Checked pages were all left out (front matter, a failed book, another book): look further.
-        if (!exhausted && pages.size < k && accepted < k && Date.now() < deadline && limit < 16 * CANDIDATES) {
-          limit *= 4;
-          continue;
+        if (Date.now() >= deadline) break;
+      }
+      if (settled) {
+        // Books are counted among the pages that use the term often, as few as can tell.
+        const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
+        if (!best && pages.size) best = { expr: stage.expr, countExpr: `${count.expr} AND ${stage.expr}`, exhausted: false, books: seenBooks };
+      } else {
+        let limit = CANDIDATES;
+        for (;;) {
+          const { exhausted, accepted } = take(stage.expr, limit, seenBooks);
+          if (!best && pages.size) best = { expr: stage.expr, exhausted: exhausted && !scope.range, books: seenBooks };
+          // Checked pages were all left out (front matter, a failed book, another book): look further.
+          if (!exhausted && pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * CANDIDATES) {
+            limit *= 4;
+            continue;
+          }
+          break;
         }
-        break;
       }
       if (pages.size >= k || Date.now() >= deadline) break;
     }
     return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank), best };
   }
 
+  /** For a term on many pages, the dense-token expressions to try, most selective first. */
+  private denseTiers(u: Unit, k: number): Array<{ expr: string; step: number; df: number }> {
+    const tokens = termTokens(u.text);
+    if (!tokens.length || !tokens.every((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2,3}$/.test(t))) return [];
+    if (this.rarity(u, DENSE_ABOVE + 1) <= DENSE_ABOVE) return [];
+    const out: Array<{ expr: string; step: number; df: number }> = [];
+    for (const step of [...DENSE_STEPS].reverse()) {
+      const df = Math.min(...tokens.map((t) => this.index.docFrequency(`${t}${step}`)));
+      // Too few pages that dense to fill a page of hits: try a lower step.
+      if (df < 2 * k) continue;
+      out.push({ expr: and(tokens.map((t) => `dense : ${literal(`${t}${step}`)}`)), step, df });
+    }
+    return out;
+  }
+
   /** Reads the found pages, keeps those in scope and scores them. */
   private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, seenBooks: Set<string>): Generator<Candidate> {
-    const rank = new Map(docs.map((d) => [d.doc_id, d.rank]));
-    const byDoc = new Map<number, PageBlockRow[]>();
-    for (const row of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
-      let list = byDoc.get(row.doc_id);
-      if (!list) byDoc.set(row.doc_id, (list = []));
-      list.push(row);
+    const ids = docs.map((d) => d.doc_id);
+    const pages = new Map(this.index.pages(ids).map((p) => [p.doc_id, p]));
+    const blocks = new Map<number, PageBlock[]>();
+    for (const [docId, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(ids)) {
+      const page = pages.get(docId);
+      if (!page) continue;
+      const piece = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks }).find((p) => p.page === page.page);
+      if (!piece) continue;
+      let list = blocks.get(docId);
+      if (!list) blocks.set(docId, (list = []));
+      list.push({ block_id: blockId, block_type: type, text, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to });
     }
     const needArticle = units.some((u) => u.article);
-    for (const [docId, rows] of byDoc) {
-      const first = rows[0];
-      const book = scope.books.get(first.book_id);
+    for (const d of docs) {
+      const page = pages.get(d.doc_id);
+      const list = blocks.get(d.doc_id);
+      if (!page || !list) continue;
+      const book = scope.books.get(page.book_id);
       if (!book || book.status === 'failed') continue;
-      seenBooks.add(first.book_id);
-      if (scope.bookId && first.book_id !== scope.bookId) continue;
-      if (!scope.frontmatter && first.page_status === 'frontmatter') continue;
-      const blocks: Candidate['blocks'] = [];
-      let text = '';
-      for (const row of rows) {
-        const piece = piecesOf(row).find((p) => p.page === first.page);
-        if (!piece) continue;
-        blocks.push({ row, from: piece.from, to: piece.to });
-        text += (text ? '\n' : '') + row.text.slice(piece.from, piece.to);
-      }
+      seenBooks.add(page.book_id);
+      if (scope.bookId && page.book_id !== scope.bookId) continue;
+      if (!scope.frontmatter && page.page_status === 'frontmatter') continue;
+      list.sort((a, b) => a.block_id - b.block_id);
+      const text = list.map((b) => b.text.slice(b.from, b.to)).join('\n');
       const score = scoreText(text, units);
       if (needArticle && !score.articles) continue;
       if (!score.articles && !score.parts && !score.words && !score.subs) continue;
       yield {
-        doc_id: docId,
-        book_id: first.book_id,
-        page: first.page,
-        printed_page: first.printed_page,
-        page_status: first.page_status ?? 'unknown',
-        rank: rank.get(docId) ?? 0,
+        doc_id: d.doc_id,
+        book_id: page.book_id,
+        page: page.page,
+        printed_page: page.printed_page,
+        page_status: page.page_status ?? 'unknown',
+        rank: d.rank,
         text,
         score,
-        blocks,
+        blocks: list,
       };
     }
   }
 
   /**
    * Books with a page matching the best stage: counted from the candidates when they are all
-   * of its matches, else by asking the index once per book.
+   * of its matches, else from every matching page, told apart by the books' document ranges.
+   * A term on most pages of the library (合同) is counted among the pages that use it often:
+   * listing every page that has it once would cost more than the search.
    */
   private countBooks(found: ReturnType<SearchService['collect']>, books: Map<string, BookInfo>, deadline: number): number {
     const best = found.best;
@@ -363,10 +426,24 @@ export class SearchService {
     const seen = new Set(best.books);
     for (const p of found.pages) seen.add(p.book_id);
     if (best.exhausted || Date.now() >= deadline) return seen.size;
+    const ranges: Array<{ bookId: string; lo: number; hi: number }> = [];
     for (const [bookId, info] of books) {
-      if (seen.has(bookId) || info.status === 'failed') continue;
-      const range = this.index.bookRange(bookId);
-      if (range && this.index.any(best.expr, range)) seen.add(bookId);
+      if (info.status === 'failed') continue;
+      const r = this.index.bookRange(bookId);
+      if (r) ranges.push({ bookId, ...r });
+    }
+    ranges.sort((a, b) => a.lo - b.lo);
+    // Books indexed at the same time would share a range: then the candidates' count stands.
+    if (ranges.some((r, i) => i > 0 && r.lo <= ranges[i - 1].hi)) return seen.size;
+    const docs = this.index.allDocs(best.countExpr ?? best.expr);
+    let i = 0;
+    for (const doc of docs.sort((a, b) => a - b)) {
+      while (i < ranges.length && ranges[i].hi < doc) i++;
+      if (i >= ranges.length) break;
+      if (doc >= ranges[i].lo) {
+        seen.add(ranges[i].bookId);
+        i++;
+      }
     }
     return seen.size;
   }
@@ -378,13 +455,14 @@ export class SearchService {
       if (hits.length >= k) break;
       let best: { block: Candidate['blocks'][number]; score: Score } | null = null;
       for (const b of page.blocks) {
-        const score = scoreText(b.row.text, units, b.from, b.to);
+        const score = scoreText(b.text, units, b.from, b.to);
         if (!score.articles && !score.parts && !score.words && !score.subs) continue;
-        const quizFirst = preferQuiz && best ? Number(b.row.block_type === 'quiz') - Number(best.block.row.block_type === 'quiz') : 0;
+        const quizFirst = preferQuiz && best ? Number(b.block_type === 'quiz') - Number(best.block.block_type === 'quiz') : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
       if (!best) continue;
-      const { row, from, to } = best.block;
+      const row = best.block;
+      const { from, to } = row;
       const title = books.get(page.book_id)?.title ?? '';
       // Two copies of one book (the same textbook saved twice) would fill the list with pairs.
       const key = `${title}\u0000${page.page}\u0000${row.text}`;

@@ -52,9 +52,10 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   `,
   // 2: the full-text index holds pages instead of blocks, so ranking sees whole pages of like
   // length and a hit names the page its words are on; character triples make 3- and
-  // 4-character terms a lookup of one or two rare tokens. Existing books are indexed again
-  // here from their stored blocks (a block over a page break counts for its first page:
-  // where it broke was not kept before).
+  // 4-character terms a lookup of one or two rare tokens; `dense` says which pairs and
+  // triples a page uses often (see indexColumns). Existing books are indexed again here from
+  // their stored blocks (a block over a page break counts for its first page: where it broke
+  // was not kept before).
   (db) => {
     db.exec(`
       ALTER TABLE blocks ADD COLUMN page_breaks TEXT NOT NULL DEFAULT '[]';
@@ -68,7 +69,7 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
       );
       CREATE INDEX page_docs_book ON page_docs(book_id, doc_id);
       CREATE VIRTUAL TABLE pages_fts USING fts5(
-        words, grams, tris,
+        words, grams, tris, dense,
         content='', contentless_delete=1,
         tokenize='unicode61 remove_diacritics 0'
       );

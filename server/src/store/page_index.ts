@@ -71,11 +71,11 @@ export function writeCompletePages(db: Db, bookId: string, before: number): void
   }
   if (!pages.size) return;
   const doc = db.prepare('INSERT INTO page_docs (book_id, pdf_page, first_block, last_block) VALUES (?, ?, ?, ?)');
-  const fts = db.prepare('INSERT INTO pages_fts (rowid, words, grams, tris) VALUES (?, ?, ?, ?)');
+  const fts = db.prepare('INSERT INTO pages_fts (rowid, words, grams, tris, dense) VALUES (?, ?, ?, ?, ?)');
   for (const [page, p] of [...pages].sort((a, b) => a[0] - b[0])) {
     const id = doc.run(bookId, page, p.first, p.last).lastInsertRowid;
     const cols = indexColumns(p.texts.join('\n'));
-    fts.run(id, cols.words, cols.grams, cols.tris);
+    fts.run(id, cols.words, cols.grams, cols.tris, cols.dense);
   }
 }
 

@@ -90,10 +90,31 @@ export function plainWords(text: string): string {
   return text.replace(/[\u3400-\u9fff\uf900-\ufaff]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
+/**
+ * How often a pair or triple occurs on a page, in steps: a page where 合同 stands 9 times
+ * gets the tokens 合同4 and 合同8. A frequent term's best pages are then found among the few
+ * pages dense in it instead of ranking every page that has it once.
+ */
+export const DENSE_STEPS = [4, 8, 16, 32] as const;
+
+function denseTokens(grams: string[], tris: string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const t of grams) counts.set(t, (counts.get(t) ?? 0) + 1);
+  for (const t of tris) counts.set(t, (counts.get(t) ?? 0) + 1);
+  const out: string[] = [];
+  for (const [t, n] of counts) {
+    if ([...t].length < 2) continue;
+    for (const step of DENSE_STEPS) if (n >= step) out.push(`${t}${step}`);
+  }
+  return out;
+}
+
 /** Column values of a page in the full-text table. */
-export function indexColumns(text: string): { words: string; grams: string; tris: string } {
+export function indexColumns(text: string): { words: string; grams: string; tris: string; dense: string } {
   const t = closeCjkGaps(text);
-  return { words: plainWords(t), grams: bigramTokens(t).join(' '), tris: trigramTokens(t).join(' ') };
+  const grams = bigramTokens(t);
+  const tris = trigramTokens(t);
+  return { words: plainWords(t), grams: grams.join(' '), tris: tris.join(' '), dense: denseTokens(grams, tris).join(' ') };
 }
 
 export interface QueryTerms {
