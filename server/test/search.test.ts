@@ -168,6 +168,21 @@ describe('search answer', () => {
     },
   );
 
+  it.each([
+    ['500 repeated characters', '/api/search?q=' + encodeURIComponent('法'.repeat(500))],
+    ['100 terms', '/api/search?q=' + encodeURIComponent(Array.from({ length: 100 }, (_, i) => ['代理', '合同', '善意取得', '抵押', `词${i}`][i % 5]).join(' '))],
+    ['a pasted question', '/api/search?q=' + encodeURIComponent('甲将自己的电脑借给乙使用，乙谎称电脑为自己所有，以市价卖给不知情的丙并当场交付。关于电脑的归属，下列说法正确的是：A．丙可以善意取得电脑的所有权')],
+  ])('answers %s with its informative terms', async (_name, url) => {
+    const res = await get(app, url);
+    expect(res.statusCode).toBe(200);
+    expect(Array.isArray(res.json().hits)).toBe(true);
+  });
+
+  it('finds the page of a pasted exam question first', async () => {
+    const { hits } = await search('甲将自己的电脑借给乙使用，乙谎称电脑为自己所有，以市价卖给不知情的丙并当场交付');
+    expect(hits[0]).toMatchObject({ pdf_page: 6, is_quiz: true });
+  });
+
   it('gives the services the same answer and the blocks after a hit', async () => {
     const { services } = app.library;
     const viaHttp = await search('善意取得');

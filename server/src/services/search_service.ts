@@ -20,7 +20,7 @@ const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
 /** Pages BM25 ranks first that are checked against the text; enough for the pages a term fills most. */
-export const CANDIDATES = 50;
+const CANDIDATES = 50;
 /**
  * A term on more pages than this is looked for first among the pages dense in it (see
  * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
@@ -33,6 +33,7 @@ const LONG_QUERY_WORDS = 8;
 /** Words of a long query used to find pages, and to rank them. */
 const RAREST_FOR_MATCH = 6;
 const RAREST_FOR_RANK = 16;
+const MAX_WORDS_WEIGHED = 48;
 const MAX_PARTS_RANKED = 12;
 /** Longer queries are cut: the words past this say nothing more about where the answer is. */
 export const MAX_QUERY_CHARS = 2000;
@@ -102,16 +103,21 @@ function snippetAt(text: string, at: number, length: number): string {
   return `${from > 0 ? '…' : ''}${flat(text.slice(from, to))}${to < text.length ? '…' : ''}`;
 }
 
-/** The query's terms that occur in the text, as the text writes them, longest first. */
+/**
+ * The query's terms that occur in the text, as the text writes them, longest first; a
+ * shorter term standing only inside a longer one found (故意 in 间接故意) is not quoted again.
+ */
 function matchedIn(text: string, units: Unit[], from = 0, to = text.length): Array<{ term: string; at: number; length: number }> {
   const out: Array<{ term: string; at: number; length: number }> = [];
+  let rest = text;
   for (const u of [...units].sort((a, b) => b.length - a.length)) {
     if (u.length < 2 && !u.article) continue;
-    const { first, length } = findAll(text, u.pattern, from, to);
+    const { first, length } = findAll(rest, u.pattern, from, to);
     if (first < 0) continue;
     const own = text.slice(first, first + length).replace(/\s+/g, '');
     if (!out.some((o) => o.term === own)) out.push({ term: own, at: first, length });
     if (out.length >= MAX_TERMS_QUOTED) break;
+    rest = rest.replace(u.pattern, (m) => '\u0000'.repeat(m.length));
   }
   return out;
 }
@@ -221,10 +227,18 @@ export function blockJson(row: BlockRow): BlockJson {
 export class SearchService {
   private readonly pairs = loadPairs();
 
+  private readonly candidates: number;
+  private readonly denseAbove: number;
+
   constructor(
     private readonly index: SearchStore,
     private readonly store: LibraryStore,
-  ) {}
+    /** Tests set these low to take the paths a large library takes. */
+    tuning: { candidates?: number; denseAbove?: number } = {},
+  ) {
+    this.candidates = tuning.candidates ?? CANDIDATES;
+    this.denseAbove = tuning.denseAbove ?? DENSE_ABOVE;
+  }
 
   warnings(q: string): Array<{ pair: string }> {
     const out: Array<{ pair: string }> = [];
@@ -272,7 +286,9 @@ export class SearchService {
     const words = units.filter((u) => u.word && u.expr);
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
       // A question: its rarest words find its page fast; every common word would pull in half the library.
-      const rare = words
+      // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
+      const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
+      const rare = weighed
         .map((u) => ({ u, df: this.rarity(u, COMMON) }))
         .filter((x) => x.df > 0)
         .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
@@ -292,7 +308,8 @@ export class SearchService {
     if (allWords.length && and(allWords) !== and(parts)) stages.push(withArticles(and(allWords)));
     if (allWords.length > 1 && or(allWords) !== or(parts)) stages.push(withArticles(or(allWords)));
     if (subs.length) stages.push(withArticles(or(subs)));
-    if (!stages.length && needs) stages.push(needs);
+    // The article alone last: pages holding it without the other words still come, after those with them.
+    if (needs) stages.push(needs);
     // A single term alone (no article) may be frequent: its stage can go through the dense tokens.
     const single = !needs && units.filter((u) => u.part || u.word).length === 1 ? units.find((u) => u.part || u.word) : undefined;
     return { units, stages: [...new Set(stages)].map((expr) => ({ expr, unit: single && expr === single.expr ? single : undefined })) };
@@ -324,7 +341,7 @@ export class SearchService {
       let settled = false;
       const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
       for (const tier of tiers) {
-        take(`${tier.expr} AND ${stage.expr}`, CANDIDATES, seenBooks);
+        take(`${tier.expr} AND ${stage.expr}`, this.candidates, seenBooks);
         const u = stage.unit!;
         let strong = 0;
         for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
@@ -339,12 +356,12 @@ export class SearchService {
         const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
         if (!best && pages.size) best = { expr: stage.expr, countExpr: `${count.expr} AND ${stage.expr}`, exhausted: false, books: seenBooks };
       } else {
-        let limit = CANDIDATES;
+        let limit = this.candidates;
         for (;;) {
           const { exhausted, accepted } = take(stage.expr, limit, seenBooks);
           if (!best && pages.size) best = { expr: stage.expr, exhausted: exhausted && !scope.range, books: seenBooks };
           // Checked pages were all left out (front matter, a failed book, another book): look further.
-          if (!exhausted && pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * CANDIDATES) {
+          if (!exhausted && pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
             limit *= 4;
             continue;
           }
@@ -360,7 +377,7 @@ export class SearchService {
   private denseTiers(u: Unit, k: number): Array<{ expr: string; step: number; df: number }> {
     const tokens = termTokens(u.text);
     if (!tokens.length || !tokens.every((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2,3}$/.test(t))) return [];
-    if (this.rarity(u, DENSE_ABOVE + 1) <= DENSE_ABOVE) return [];
+    if (this.rarity(u, this.denseAbove + 1) <= this.denseAbove) return [];
     const out: Array<{ expr: string; step: number; df: number }> = [];
     for (const step of [...DENSE_STEPS].reverse()) {
       const df = Math.min(...tokens.map((t) => this.index.docFrequency(`${t}${step}`)));

@@ -82,14 +82,15 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
 
 export type Db = Database.Database;
 
-export function openDb(file: string): Db {
+/** Opens the library, upgrading its schema step by step (tests stop at an older version with `upTo`). */
+export function openDb(file: string, upTo = MIGRATIONS.length): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
+  for (let i = version; i < upTo; i++) {
     db.transaction(() => {
       const step = MIGRATIONS[i];
       if (typeof step === 'string') db.exec(step);

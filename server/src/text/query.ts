@@ -27,6 +27,8 @@ export interface QueryPlan {
 // Corner brackets too: the reason quotes terms in them, so a term must never hold one.
 const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』[\]〔〕<>]+/;
 const WORD = /[\p{L}\p{N}]/u;
+/** Runs of CJK characters, and runs of other letters and digits (the index's word column). */
+const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
 const ARTICLE = /第\s*([零〇一二两三四五六七八九十百千\d]+)\s*条(?:\s*之\s*([一二三四五六七八九十]))?/g;
 
 /** Words of questions and requests that say nothing about where the answer stands. */
@@ -205,7 +207,7 @@ export function termExpression(term: string): string | null {
   const chars = [...t];
   if (chars.length === 1 && isCjk(t)) return `(grams : ${literal(t)} OR grams : ${literal(t)} *)`;
   const parts: string[] = [];
-  for (const seg of t.match(/[\u3400-\u9fff\uf900-\ufaff]+|[\p{L}\p{N}]+/gu) ?? []) {
+  for (const seg of t.match(SEGMENT) ?? []) {
     const n = [...seg].length;
     if (isCjk([...seg][0])) {
       if (n === 2) parts.push(`grams : ${literal(seg)}`);
@@ -236,7 +238,7 @@ export function articleExpression(a: Article): string {
 /** The index tokens a term's expression looks up, to tell how rare it is. */
 export function termTokens(term: string): string[] {
   const out: string[] = [];
-  for (const seg of lower(term).match(/[\u3400-\u9fff\uf900-\ufaff]+|[\p{L}\p{N}]+/gu) ?? []) {
+  for (const seg of lower(term).match(SEGMENT) ?? []) {
     const n = [...seg].length;
     if (!isCjk([...seg][0])) out.push(seg);
     else if (n === 2) out.push(seg);
