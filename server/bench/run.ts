@@ -5,10 +5,13 @@
  * scan of every page; beside an FTS5 trigram index and a substring scan of the same pages,
  * `pdftotext` on the same files, and `tesseract` run directly with the same parallelism.
  *
- *   npx tsx server/bench/run.ts [--50k] [--sizes=1000,10000] [--only=search,workers,…] [--keep=DIR]
+ *   npx tsx server/bench/run.ts [--50k] [--sizes=1000,10000] [--only=search,workers,indexing,memory,ocr]
+ *                               [--keep=DIR] [--server-dir=DIR] [--out=FILE]
  *
- * --50k adds a 50,000-page library (about 10 more minutes); --keep builds the libraries in
- * DIR and reuses what is there. Writes bench/results.json and bench/results.md.
+ * --50k adds a 50,000-page library (about 10 more minutes); --keep builds the library in DIR
+ * and reuses what is there (sizes must then grow from what it holds); --server-dir runs the
+ * server of another checkout (an older version, to compare). Writes bench/results.json and
+ * bench/results.md unless --out says otherwise.
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -27,18 +30,18 @@ import { bookBody, loadCorpus, rng, type Corpus, type QuizQuestion } from './lib
 
 const run = promisify(execFile);
 const HERE = fileURLToPath(new URL('.', import.meta.url));
-const SERVER_MAIN = join(HERE, '../src/main.ts');
-const CORPUS_DIR = resolve(HERE, '../../../shared/corpus');
-const KEY = 'bench-key';
-const BOOK_PAGES = 500;
-const BODY_SIZE = 13;
-
 const args = new Map(
   process.argv.slice(2).map((a) => {
     const [k, v] = a.replace(/^--/, '').split('=');
     return [k, v ?? 'true'] as const;
   }),
 );
+const SERVER_MAIN = join(resolve(args.get('server-dir') ?? join(HERE, '..')), 'src/main.ts');
+const CORPUS_DIR = resolve(HERE, '../../../shared/corpus');
+const KEY = 'bench-key';
+const BOOK_PAGES = 500;
+const BODY_SIZE = 13;
+
 const SIZES = (args.get('sizes') ?? '1000,10000').split(',').map(Number).concat(args.has('50k') ? [50000] : []);
 const ONLY = args.get('only')?.split(',');
 const want = (part: string) => !ONLY || ONLY.includes(part);
@@ -103,6 +106,7 @@ function machine() {
   const cpus = os.cpus();
   return {
     cpus: os.availableParallelism(),
+    load_average_at_start: os.loadavg().map((x) => round(x, 1)),
     cpu_model: cpus[0]?.model ?? 'unknown',
     memory_gb: round(os.totalmem() / 2 ** 30, 1),
     node: process.version,
@@ -663,11 +667,41 @@ async function indexing(corpus: Corpus, work: string) {
         ratio_to_pdftotext: floor === null ? null : round(ready / floor, 2),
       };
       console.log(`  ${layout.pageCount} pages`, out[`${layout.pageCount} pages`]);
+      if (pagesWanted === 500) out.page_render = await pageRender(server.base, id, file);
     }
   } finally {
     await server.stop();
   }
   return { measured: 'from the start of the upload until the book is ready (every page searchable)', ...out };
+}
+
+/** Page images: the first render of a page against `pdftoppm -r 150` on the same page, then from the cache. */
+async function pageRender(base: string, bookId: string, file: string) {
+  const pages = Array.from({ length: 15 }, (_, i) => 20 + i * 31);
+  const cold: number[] = [];
+  const poppler: number[] = [];
+  for (const p of pages) {
+    const { ms } = await timed(() => fetch(`${base}/api/page/${bookId}/${p}`, { headers }).then((r) => r.arrayBuffer()));
+    cold.push(ms);
+    try {
+      const t = performance.now();
+      await run('pdftoppm', ['-r', '150', '-f', String(p), '-l', String(p), '-jpeg', file, join(os.tmpdir(), `pujuan-pp-${process.pid}`)]);
+      poppler.push(performance.now() - t);
+    } catch {
+      // poppler-utils not installed
+    }
+  }
+  const cached: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    for (const p of pages) cached.push((await timed(() => fetch(`${base}/api/page/${bookId}/${p}`, { headers }).then((x) => x.arrayBuffer()))).ms);
+  }
+  return {
+    pages: pages.length,
+    cold: dist(cold),
+    pdftoppm_r150: poppler.length ? dist(poppler) : null,
+    ratio_p50: poppler.length ? round(pct(cold, 50) / pct(poppler, 50), 2) : null,
+    cached: dist(cached),
+  };
 }
 
 async function memory(corpus: Corpus, work: string) {
@@ -763,6 +797,30 @@ async function ocrScaling(work: string) {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The goals of the search work, read off the figures above. */
+function goals(r: any) {
+  const at = (n: number) => r.search?.[`${n} pages`];
+  const out: Record<string, unknown> = {};
+  const check = (name: string, value: number | undefined, goal: number, below = true) => {
+    if (value === undefined || Number.isNaN(value)) return;
+    out[name] = { value, goal, pass: below ? value <= goal : value >= goal };
+  };
+  check('keyword p95 ms at 10k pages', at(10000)?.search.keyword_all.p95_ms, 50);
+  check('keyword p95 ms at 50k pages', at(50000)?.search.keyword_all.p95_ms, 150);
+  for (const n of [10000, 50000]) {
+    const ratios = at(n)?.ratios;
+    if (ratios) {
+      check(`3-char p50 / trigram at ${n / 1000}k`, ratios['3-char p50 / trigram over HTTP'], 2);
+      check(`4-char p50 / trigram at ${n / 1000}k`, ratios['4-char p50 / trigram over HTTP'], 2);
+    }
+  }
+  check('question search p50 ms at 50k pages', at(50000)?.questions.quiz_search.p50_ms, 200);
+  check('recall mean % at 50k pages', at(50000)?.recall.all.mean, 95, false);
+  check('recall lowest term at 50k pages', at(50000)?.recall.all.min, 0.6, false);
+  check('normal search beside ten 2,000-character questions (× idle p50)', r.concurrency?.heavy_beside_normal?.ratio_p50, 5);
+  return out;
+}
+
 async function main(): Promise<void> {
   const corpus = loadCorpus(CORPUS_DIR);
   const keep = args.get('keep');
@@ -807,6 +865,9 @@ async function main(): Promise<void> {
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
+  results.load_average_at_end = os.loadavg().map((x) => round(x, 1));
+  results.server = SERVER_MAIN.includes(resolve(HERE, '..')) ? 'this checkout' : SERVER_MAIN;
+  results.goals = goals(results);
   const out = args.get('out') ?? join(HERE, 'results.json');
   writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);
   const md = ['# Server benchmark', '', `Run ${results.date} on ${JSON.stringify(results.machine)}; text: ${results.corpus}.`, ''];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
 import type { SearchHitJson } from '../src/services.js';
-import { queryTerms } from '../src/text/tokenize.js';
+import { analyzeQuery, planTerms } from '../src/text/query.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -136,7 +136,7 @@ describe('search answer', () => {
 
   it.each(['「表见代理」', '『表见代理』的要件'])('quotes %s without its brackets, so the app can mark it', async (q) => {
     // A bracketed query term would be quoted as 「「表见代理」」, which the app misreads.
-    expect(queryTerms(q).some((t) => /[「」『』]/.test(t))).toBe(false);
+    expect(planTerms(analyzeQuery(q)).some((t) => /[「」『』]/.test(t))).toBe(false);
     const { hits } = await search(q);
     expect(quoted(hits[0].reason)[0]).toBe('表见代理');
   });

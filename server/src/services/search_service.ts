@@ -26,8 +26,10 @@ const CANDIDATES = 50;
  * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
  */
 const DENSE_ABOVE = 2000;
-/** Pages counted at most to tell how common a term is. */
+/** Pages counted at most to tell how common a term is (books are counted among that many). */
 const COMMON = 8000;
+/** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
+const RARE_ENOUGH = 1000;
 /** A query with more words than this is a question: it is searched by its rarest words. */
 const LONG_QUERY_WORDS = 8;
 /** Words of a long query used to find pages, and to rank them. */
@@ -289,7 +291,7 @@ export class SearchService {
       // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
       const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
       const rare = weighed
-        .map((u) => ({ u, df: this.rarity(u, COMMON) }))
+        .map((u) => ({ u, df: this.rarity(u, RARE_ENOUGH) }))
         .filter((x) => x.df > 0)
         .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
       const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);

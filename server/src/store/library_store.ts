@@ -65,11 +65,6 @@ export interface BlockRow {
   page_status: string | null;
 }
 
-export interface MatchRow extends BlockRow {
-  title: string;
-  rank: number;
-}
-
 export type BookPatch = Partial<
   Pick<
     BookRow,

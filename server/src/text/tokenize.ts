@@ -29,23 +29,9 @@ export function segmenter(): Jieba {
 }
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
-const WORD = /[\p{L}\p{N}]/u;
 
 export function isCjk(ch: string): boolean {
   return CJK.test(ch);
-}
-
-/**
- * Words for the BM25 column. jieba's search mode also emits the two-character parts of
- * longer words, which is what makes 代理 find 无权代理.
- */
-export function wordTokens(text: string): string[] {
-  const out: string[] = [];
-  for (const w of segmenter().cutForSearch(text, true)) {
-    const t = w.trim().toLowerCase();
-    if (t && WORD.test(t)) out.push(t);
-  }
-  return out;
 }
 
 /** Runs of CJK characters, split on anything else. */
@@ -115,45 +101,4 @@ export function indexColumns(text: string): { words: string; grams: string; tris
   const grams = bigramTokens(t);
   const tris = trigramTokens(t);
   return { words: plainWords(t), grams: grams.join(' '), tris: tris.join(' '), dense: denseTokens(grams, tris).join(' ') };
-}
-
-export interface QueryTerms {
-  /** Whole parts of the query and the segmenter's words of each: what a hit should contain. */
-  main: string[];
-  /** Shorter words inside those (search mode), used when the main terms find nothing. */
-  sub: string[];
-}
-
-// Corner brackets too: the reason quotes terms in them, so a term must never hold one.
-const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』]+/;
-
-function byLength(a: string, b: string): number {
-  return [...b].length - [...a].length;
-}
-
-/** Terms of a query, longest first so highlighting prefers the whole term. */
-export function splitQuery(q: string): QueryTerms {
-  const main = new Set<string>();
-  const sub = new Set<string>();
-  for (const part of q.split(SEPARATORS)) {
-    const p = part.trim().toLowerCase();
-    if (!p || !WORD.test(p)) continue;
-    if ([...p].length <= 20) main.add(p);
-    const words = segmenter()
-      .cut(p, true)
-      .map((w) => w.trim().toLowerCase())
-      .filter((w) => w && WORD.test(w));
-    for (const w of words) if ([...w].length >= 2 || words.length === 1) main.add(w);
-    for (const w of segmenter().cutForSearch(p, true)) {
-      const t = w.trim().toLowerCase();
-      if ([...t].length >= 2 && WORD.test(t) && !main.has(t)) sub.add(t);
-    }
-  }
-  return { main: [...main].sort(byLength), sub: [...sub].sort(byLength) };
-}
-
-/** Every term of a query, longest first. */
-export function queryTerms(q: string): string[] {
-  const { main, sub } = splitQuery(q);
-  return [...main, ...sub].sort(byLength);
 }
