@@ -3,9 +3,12 @@
  * swipe to the next page and back, double-tap to zoom and back, drag the information panel
  * between its snap sizes, and close it with "返回搜索"; in light and dark.
  */
+import { readFileSync } from 'node:fs';
+import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, productWithSampleBook, shot, tab, topPage } from './harness';
+import { iou, mergeOverlapping, mupdfBoxes, type Box } from '../server/test/marks_geometry';
+import { openPhone, productWithSampleBook, sampleTextbook, shot, tab, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -67,7 +70,116 @@ async function sheetShare(page: Page): Promise<number> {
   });
 }
 
+const activeMarks = (page: Page) => topPage(page).locator('.swiper-slide-active .detail-mark');
+
+/** The marks on screen, in screen pixels. */
+async function shownMarks(page: Page): Promise<Box[]> {
+  return activeMarks(page).evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return [r.left, r.top, r.right, r.bottom] as [number, number, number, number];
+    }),
+  );
+}
+
+/** Word boxes (shares of the page) placed on the page image as it is shown now, at whatever zoom and pan. */
+async function onScreen(page: Page, boxes: Box[]): Promise<Box[]> {
+  const img = (await activeImage(page).boundingBox())!;
+  return boxes.map((b) => [img.x + b[0] * img.width, img.y + b[1] * img.height, img.x + b[2] * img.width, img.y + b[3] * img.height]);
+}
+
+/** Each word has its mark over it, and there is no other mark. */
+async function expectMarksOver(page: Page, words: Box[]): Promise<void> {
+  await expect.poll(async () => (await shownMarks(page)).length).toBe(words.length);
+  const shown = await shownMarks(page);
+  for (const want of await onScreen(page, words)) {
+    expect(Math.max(...shown.map((m) => iou(m, want)))).toBeGreaterThan(0.8);
+  }
+}
+
+/** Shares of marker-yellow pixels and of dark (printed) pixels inside a screen rectangle. */
+async function colours(page: Page, [x0, y0, x1, y1]: Box): Promise<{ yellow: number; ink: number }> {
+  const png = await page.screenshot({ clip: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 } });
+  const pix = new mupdf.Image(png).toPixmap();
+  try {
+    const n = pix.getNumberOfComponents() + (pix.getAlpha() ? 1 : 0);
+    const px = pix.getPixels();
+    let yellow = 0;
+    let ink = 0;
+    for (let i = 0; i + 2 < px.length; i += n) {
+      const [r, g, b] = [px[i], px[i + 1], px[i + 2]];
+      if (r > 225 && g > 210 && b < 200 && r - b > 60) yellow++;
+      if (r + g + b < 330) ink++;
+    }
+    const total = px.length / n;
+    return { yellow: yellow / total, ink: ink / total };
+  } finally {
+    pix.destroy();
+  }
+}
+
 describe('page viewer', () => {
+  it('marks the searched words in marker yellow over the print, at 1×, at 2.2×, panned, and on the pages swiped to', async () => {
+    const pdf = readFileSync(await sampleTextbook());
+    // The terms the search quotes for 善意取得: the word and the words inside it.
+    const words = (p: number) => mergeOverlapping(mupdfBoxes(pdf, p, ['善意取得', '善意', '取得']));
+    const { page } = await openPhone(product());
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      const m = /\/api\/page\/[^/]+\/(\d+)\/marks$/.exec(url.pathname);
+      if (m) asked.push(`${m[1]} ${url.searchParams.get('q')}`);
+    });
+    await openFirstHit(page, '善意取得');
+    await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    const [start] = (await indicator(page))!.split(' / ').map(Number);
+    expect(asked).toContain(`${start} 善意取得`);
+    expect(words(start).length).toBeGreaterThan(0);
+    await expectMarksOver(page, words(start));
+    await shot(page, 'detail-marks-light');
+
+    // A word below the top bar and above the panel: yellow paper with the print showing through.
+    const h = await page.evaluate(() => window.innerHeight);
+    const seen = (await onScreen(page, words(start))).find((b) => b[1] > 130 && b[3] < h * 0.68)!;
+    expect(seen).toBeDefined();
+    const marked = await colours(page, seen);
+    expect(marked.yellow).toBeGreaterThan(0.3);
+    expect(marked.ink).toBeGreaterThan(0.03);
+
+    // Zoomed in and panned, the marks stay on their words.
+    await doubleTap(page, 195, 300);
+    expect(await activeScale(page)).toBeCloseTo(2.2, 2);
+    await expectMarksOver(page, words(start));
+    await swipe(page, [300, 400], [140, 300]);
+    await expectMarksOver(page, words(start));
+    await doubleTap(page, 195, 300);
+    expect(await activeScale(page)).toBe(1);
+
+    // The pages swiped to get their own marks, or none where the word is not printed.
+    for (const p of [start + 1, start + 2]) {
+      await swipe(page, [340, 300], [40, 300]);
+      expect((await indicator(page))!.startsWith(`${p} /`)).toBe(true);
+      await activeImage(page).waitFor();
+      await expectMarksOver(page, words(p));
+    }
+
+    // Switched off, the page shows as printed: no yellow where the word was marked.
+    for (let i = 0; i < 2; i++) await swipe(page, [40, 300], [340, 300]);
+    expect((await indicator(page))!.startsWith(`${start} /`)).toBe(true);
+    await expectMarksOver(page, words(start));
+    // The switch is in the panel below the reason: pull the panel up to reach it.
+    const top = Math.round(h * (1 - (await sheetShare(page)))) + 24;
+    await swipe(page, [195, top], [195, 120], 16);
+    await page.locator('ion-modal.detail-sheet .detail-sheet-marks-toggle').click();
+    await shot(page, 'detail-marks-switch-light');
+    await swipe(page, [195, Math.round(h * (1 - (await sheetShare(page)))) + 24], [195, h * 0.7], 16);
+    await expect.poll(async () => (await shownMarks(page)).length).toBe(0);
+    const plain = await colours(page, seen);
+    expect(plain.yellow).toBeLessThan(0.02);
+    expect(plain.ink).toBeGreaterThan(0.03);
+  });
+
+
   it('shows the hit’s page, pages by swipes, zooms by double tap, resizes its panel and closes', async () => {
     const { page } = await openPhone(product());
     const pageRequests: number[] = [];
@@ -176,6 +288,7 @@ describe('page viewer', () => {
     const { page } = await openPhone(product(), { theme: 'dark' });
     await openFirstHit(page, '无权代理');
     await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    await activeMarks(page).first().waitFor();
     await shot(page, 'detail-open-dark');
     await topPage(page).getByRole('button', { name: '返回搜索' }).click();
     await expect.poll(() => page.locator('.root-page').count()).toBe(0);

@@ -9,6 +9,9 @@
  * are `.root-page` elements above the shell; the top one is `topPage(page)`. The bottom bar
  * buttons are `role=tab` with the labels 搜索 / 搜题 / 书库 / 设置.
  *
+ * A phone on the Wi-Fi: `openPhone(product, { host: LAN_HOST })` opens the app at a name the
+ * browser maps to 127.0.0.1, over plain http and so not a secure context (no Web Crypto).
+ *
  * Contexts opened inside a test are closed after it; on failure every open page is first
  * saved as `e2e/artifacts/FAILED-<test>-<n>.png`.
  */
@@ -26,7 +29,10 @@ export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
 const APP_DIST = join(REPO_ROOT, 'app', 'dist');
 
 /** Capacitor Preferences keeps web values in localStorage under this prefix. */
-const PREFS_PREFIX = 'CapacitorStorage.';
+export const PREFS_PREFIX = 'CapacitorStorage.';
+
+/** A name the browser resolves to 127.0.0.1 (see launchBrowser), for pages opened as from a LAN. */
+export const LAN_HOST = 'lan.test';
 
 export interface Product {
   baseUrl: string;
@@ -45,8 +51,15 @@ export interface Phone {
 export interface PhoneOptions {
   /** Launch parameters, e.g. 'tab=books' or { q: '善意取得', open: '1' }. */
   query?: string | Record<string, string>;
-  /** Access key seeded before the app starts; defaults to the product's own. */
-  apiKey?: string;
+  /** Access key seeded before the app starts; defaults to the product's own; null seeds none. */
+  apiKey?: string | null;
+  /**
+   * Host name the page is opened at instead of 127.0.0.1. `LAN_HOST` reaches the same server
+   * the way a phone on the Wi-Fi does: plain http off loopback, so not a secure context.
+   */
+  host?: string;
+  /** Fragment of the first address, e.g. '#key=…' for a pairing link. */
+  fragment?: string;
   /** The phone's system colour scheme (the app follows it unless a scheme is saved). */
   theme?: 'light' | 'dark';
   /** Further preferences seeded as the app stores them, e.g. { egg_unlocked_v1: 'true' }. */
@@ -200,7 +213,14 @@ export async function launchBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      `--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`,
+    ],
   });
   return browser;
 }
@@ -231,7 +251,8 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
   });
   tracked.push({ context, perTest: expect.getState().currentTestName !== undefined });
 
-  const seed: Record<string, string> = { api_key: options.apiKey ?? product.apiKey, ...options.prefs };
+  const key = options.apiKey === undefined ? product.apiKey : options.apiKey;
+  const seed: Record<string, string> = { ...(key === null ? {} : { api_key: key }), ...options.prefs };
   // Seed once per tab: a reload must not undo what the app itself has stored meanwhile
   // (start-up moves a plain api_key into the secure store).
   await context.addInitScript(
@@ -244,9 +265,17 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
   );
 
   const page = await context.newPage();
-  await page.goto(`${product.baseUrl}/${queryString(options.query)}`);
+  await page.goto(`${appUrl(product, options.host)}/${queryString(options.query)}${options.fragment ?? ''}`);
   await page.locator('.app-tab-bar').waitFor();
   return { context, page };
+}
+
+/** The product's address as seen from a browser at `host` (default the product's own). */
+export function appUrl(product: Product, host?: string): string {
+  if (!host) return product.baseUrl;
+  const u = new URL(product.baseUrl);
+  u.hostname = host;
+  return u.origin;
 }
 
 /** The shown tab screen; see the note at the top. */

@@ -186,6 +186,16 @@ export class SearchResult {
   }
 }
 
+/** Where a word stands on a page image: x0, y0, x1, y1 as fractions of its width and height, origin top left. */
+export type MarkBox = readonly [number, number, number, number];
+
+function markBox(v: unknown): MarkBox {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    throw new FormatException('a box should be four numbers');
+  }
+  return [v[0], v[1], v[2], v[3]];
+}
+
 export type ProgressCallback = (sent: number, total: number) => void;
 
 /** 50 MB; a file of exactly this size is still accepted. */
@@ -506,6 +516,16 @@ export class ApiClient {
     if (r.status === 404) throw new ApiError('这一页不存在', 404);
     if (r.status !== 200) throw new ApiError(`取图失败（${r.status}）`, r.status);
     return r.bytes;
+  }
+
+  /** The boxes of the query's words on one page image. */
+  async marks(bookId: string, pdfPage: number, q: string): Promise<MarkBox[]> {
+    const path = `/api/page/${encodeURIComponent(bookId)}/${pdfPage}/marks`;
+    const r = await this._get(path, ApiClient._timeouts.list, new URLSearchParams({ q }));
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status === 404) throw new ApiError('这一页不存在', 404);
+    if (r.status !== 200) throw new ApiError(`标记失败（${r.status}）`, r.status);
+    return reqList(jsonObject(r.bytes), 'boxes').map(markBox);
   }
 
   async health(): Promise<JsonObject> {

@@ -10,6 +10,7 @@ import { SearchPage } from './pages/search_page';
 import { SettingsPage } from './pages/settings_page';
 import { platform } from './platform';
 import { Settings } from './settings';
+import { requestSettingsFocus, type SettingsField } from './settings_focus';
 import { TAB_BAR_ID } from './ui_ionic';
 import { useBrightness } from './theme/brightness';
 import { _theme, applyTheme } from './theme/theme';
@@ -93,7 +94,10 @@ export function HomeShell() {
   const [_index, setIndex] = useState(() => initialTabIndex(launchTab()));
   const covered = useRootCovered(rootNavigatorKey);
 
-  const onOpenSettings = useCallback(() => setIndex(3), []);
+  const onOpenSettings = useCallback((field?: SettingsField) => {
+    setIndex(3);
+    if (field) requestSettingsFocus(field);
+  }, []);
   const onBooksChanged = useCallback(() => {
     Settings.booksVersion.value = Settings.booksVersion.value + 1;
   }, []);

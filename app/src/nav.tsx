@@ -52,6 +52,70 @@ export class RootNavigator {
 
 export const rootNavigatorKey = new RootNavigator();
 
+/** Where in `history.state` the number of pushed pages of an entry is kept. */
+const DEPTH = 'pujuanPages';
+
+function depthOf(state: unknown): number {
+  const d = (state as Record<string, unknown> | null)?.[DEPTH];
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+}
+
+/**
+ * Web build: every pushed page gets a browser history entry, so the browser's back button (a
+ * phone browser's back gesture) closes the page like its own back control and leaves the
+ * screen below as it was, instead of leaving the app. The entries carry no new address.
+ *
+ * The history's depth follows the stack: a page pushed adds an entry, a page closed in the app
+ * goes back over its entry, and a back in the browser pops pages down to the entry's depth.
+ * While a traversal of ours is on its way nothing else is started; once it lands the two are
+ * compared again. Returns the function that unbinds.
+ */
+export function bindBrowserHistory(navigator: RootNavigator, win: Window = window): () => void {
+  const history = win.history;
+  // After a reload the entry may still claim pages that no longer exist.
+  if (depthOf(history.state) > 0) history.replaceState({ ...history.state, [DEPTH]: 0 }, '');
+  let depth = 0;
+  let traversing = false;
+
+  const sync = () => {
+    if (traversing) return;
+    const pages = navigator.stack.length;
+    if (pages > depth) {
+      for (let d = depth + 1; d <= pages; d++) history.pushState({ ...(history.state ?? {}), [DEPTH]: d }, '');
+      depth = pages;
+    } else if (pages < depth) {
+      traversing = true;
+      history.go(pages - depth);
+    }
+  };
+
+  const onPopState = (ev: PopStateEvent) => {
+    depth = depthOf(ev.state);
+    if (traversing) {
+      // Our own traversal landed; pages opened meanwhile get their entries now.
+      traversing = false;
+      sync();
+      return;
+    }
+    // Back in the browser: close the pages above this entry, without a sync per page.
+    traversing = true;
+    while (navigator.stack.length > depth) navigator.pop();
+    traversing = false;
+    // Forward onto an entry whose page is gone: go back to where the pages are.
+    if (navigator.stack.length < depth) {
+      traversing = true;
+      history.go(navigator.stack.length - depth);
+    }
+  };
+
+  const unsubscribe = navigator.subscribe(sync);
+  win.addEventListener('popstate', onPopState);
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPopState);
+  };
+}
+
 /** Whether any full-screen page is pushed; the shell hides itself beneath one (keeping its state). */
 export function useRootCovered(navigator: RootNavigator = rootNavigatorKey): boolean {
   return useSyncExternalStore(navigator.subscribe, () => navigator.stack.length > 0);

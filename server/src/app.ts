@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { HttpError } from './errors.js';
+import { readTls } from './tls.js';
 import { PdfProcess } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
@@ -17,6 +18,7 @@ import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
+import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
 import { blockJson } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
@@ -62,6 +64,8 @@ export interface BuildOptions {
 
 /** The whole server as one Fastify instance; `app.close()` stops indexing and closes the database. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // First, so a bad certificate file stops the start before anything is opened.
+  const https = config.tls ? readTls(config.tls) : null;
   mkdirSync(config.dataDir, { recursive: true });
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
@@ -90,6 +94,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Searches run in worker threads with connections of their own; indexing writes stay here.
   const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
   const pages = new PageImages(store, books, tools, config.pageImageWidth);
+  const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => searchPool.run('search', [q, o], searchLane(q)),
     matchQuestion: (text) => searchPool.run('matchQuestion', [text], 'heavy'),
@@ -102,7 +107,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     env: config.env,
   };
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const options = { logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 };
+  // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
+  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -142,7 +149,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { services });
-  await app.register(pageRoutes, { pages });
+  await app.register(pageRoutes, { pages, marks });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 

@@ -3,6 +3,15 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ocrSettings } from './ocr/pool.js';
 
+/** A setting that keeps the server from starting; the message names it, in Chinese, for the user. */
+export class ConfigError extends Error {}
+
+/** HTTPS files (TLS_CERT_FILE, TLS_KEY_FILE), PEM; read when the server is built. */
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -23,7 +32,18 @@ export interface Config {
   ocrWidth: number;
   /** Time allowed for reading one scanned page (OCR_TIMEOUT_S). */
   ocrTimeoutMs: number;
+  /** Serve HTTPS with these files; null for plain http. */
+  tls: TlsFiles | null;
   env: NodeJS.ProcessEnv;
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): TlsFiles | null {
+  const cert = env.TLS_CERT_FILE?.trim() || '';
+  const key = env.TLS_KEY_FILE?.trim() || '';
+  if (!cert && !key) return null;
+  if (!key) throw new ConfigError('设置了 TLS_CERT_FILE 但没有 TLS_KEY_FILE：HTTPS 需要两者，请把私钥（PEM 文件）的路径填进 TLS_KEY_FILE。');
+  if (!cert) throw new ConfigError('设置了 TLS_KEY_FILE 但没有 TLS_CERT_FILE：HTTPS 需要两者，请把证书（PEM 文件）的路径填进 TLS_CERT_FILE。');
+  return { certFile: resolve(cert), keyFile: resolve(key) };
 }
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -53,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pageImageWidth: num(env.PAGE_IMAGE_WIDTH, 1200),
     ocrWidth: 2480,
     ocrTimeoutMs: ocrSettings(env).timeoutMs,
+    tls: tlsFiles(env),
     env,
     ...overrides,
   };

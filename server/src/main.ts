@@ -2,18 +2,35 @@ import { config as loadDotenv } from 'dotenv';
 import { resolve } from 'node:path';
 import { loadAccessKey } from './access_key.js';
 import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { pairingText } from './pairing.js';
+
+/** A bad setting ends the start with its own sentence, not a stack trace. */
+function stopOnConfigError(err: unknown): never {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
+const listening = (config: Config, port: number, key: string) =>
+  pairingText({ scheme: config.tls ? 'https' : 'http', host: config.host, port, key });
 
 loadDotenv({ path: resolve(process.cwd(), '.env'), quiet: true });
-const config = loadConfig(process.env);
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (err) {
+  stopOnConfigError(err);
+}
 
 if (process.argv.includes('--print-key')) {
   const { key } = loadAccessKey(config.dataDir, config.apiKey);
   console.log(key);
+  console.log(await listening(config, config.port, key));
   process.exit(0);
 }
 
-const app = await buildApp(config, { logger: false });
+const app = await buildApp(config, { logger: false }).catch(stopOnConfigError);
 const { accessKey } = app.library;
 if (accessKey.generated) {
   console.log(`已生成访问密钥（API Key）：${accessKey.key}`);
@@ -33,8 +50,9 @@ try {
 }
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
-console.log(`璞卷索引服务 listening on http://${config.host}:${port}`);
-if (config.staticDir) console.log(`App 页面：${config.staticDir}`);
+const scheme = config.tls ? 'https' : 'http';
+console.log(`璞卷索引服务 listening on ${scheme}://${config.host}:${port}${config.staticDir ? `（App 页面来自 ${config.staticDir}）` : ''}`);
+console.log(await listening(config, port, accessKey.key));
 
 let stopping = false;
 const stop = async () => {

@@ -28,7 +28,7 @@ describe('access key', () => {
       await again.close();
 
       const printed = execFileSync('npx', ['tsx', MAIN, '--print-key'], { env: { ...process.env, DATA_DIR: dir, API_KEY: '' }, encoding: 'utf8' });
-      expect(printed.trim()).toBe(key);
+      expect(printed.split('\n')[0]).toBe(key);
     } finally {
       removeDir(dir);
     }

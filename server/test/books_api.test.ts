@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageOcr } from '../src/services.js';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
+import { writeScannedBook } from './fixtures/scanned_book.js';
 import { build, get, KEY, multipart, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -164,12 +166,15 @@ describe('upload and book list', () => {
 describe('queue', () => {
   it('shows queue places, refuses deletion while processing and answers 429 when full', async () => {
     const d = tempDir();
-    const files = [0, 1, 2, 3].map((i) => {
+    const files: Buffer[] = [0, 1, 2, 3].map((i) => {
       const p = join(d, `b${i}.pdf`);
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false });
+    // The first book is a scan whose OCR never ends: it stays the one being indexed, however fast the machine.
+    files[0] = writeScannedBook(join(d, 'scan.pdf'));
+    const ocr: PageOcr = { workers: 1, available: async () => ({ ok: true }), recognize: () => new Promise(() => {}), close: async () => {} };
+    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr });
     try {
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);

@@ -158,6 +158,24 @@ describe('loading and polling', () => {
     expect(changes).toBe(2);
   });
 
+  it('saved settings drop the error view at once and load again; an answer under the old key is dropped', async () => {
+    client.list = new ApiError('书列表失败（401）', 401);
+    make().mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._error).toBeDefined();
+    const old = deferred<Book[]>();
+    client.books = () => old.promise;
+    void state._load();
+    client.books = async () => [book('a')];
+    Settings.announceConnection();
+    expect([state._error, state._loading]).toEqual([undefined, true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._books.map((b) => b.bookId)).toEqual(['a']);
+    old.reject(new ApiError('书列表失败（401）', 401));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._error).toBeUndefined();
+  });
+
   it('a failed first load ends the spinner too', async () => {
     client.list = new Error('TimeoutException after 0:00:20');
     make().mount();

@@ -34,6 +34,9 @@ export class BooksPageState extends ScreenState {
   /** Counts openings so a reopened sheet starts with a fresh state of its own. */
   _sheetSerial = 0;
   private _sheetClosed: (() => void) | undefined;
+  private _unlistenConnection: (() => void) | undefined;
+  // Counts connection changes: a list asked for under older settings may carry their error.
+  private _epoch = 0;
 
   private readonly _onBooksChanged: () => void;
   private readonly _client: () => BooksClient;
@@ -51,11 +54,21 @@ export class BooksPageState extends ScreenState {
   override init(): void {
     void this._load();
     this._timer = setInterval(() => void this._pollJobs(), POLL_MS);
+    // Saved or paired settings apply at once: the old error view goes and the list is asked again.
+    this._unlistenConnection = Settings.connectionVersion.listen(() => {
+      this._epoch++;
+      this._error = undefined;
+      this._loading = this._books.length === 0;
+      this.changed();
+      void this._load();
+    });
   }
 
   override dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._unlistenConnection?.();
+    this._unlistenConnection = undefined;
     this._sheetClosed?.();
     this._sheetClosed = undefined;
     super.dispose();
@@ -75,17 +88,18 @@ export class BooksPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
+    const epoch = this._epoch;
     let books: Book[];
     try {
       books = await this._client().books();
     } catch (e) {
-      if (!this.mounted) return;
+      if (!this.mounted || epoch !== this._epoch) return;
       this._loading = false;
       this._error = friendlyError(e);
       this.changed();
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || epoch !== this._epoch) return;
     this._books = books;
     this._loading = false;
     this._error = undefined;

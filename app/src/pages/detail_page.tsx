@@ -16,14 +16,16 @@ import './detail_page.css';
 
 export interface DetailPageProps {
   hit: Hit;
+  /** The words to mark on the pages (the search's query, or a photo hit's quoted terms). */
+  query?: string;
   onClose: () => void;
   /** Tests pass fakes for the client and the image addresses. */
-  options?: Omit<DetailPageOptions, 'hit' | 'onClose'>;
+  options?: Omit<DetailPageOptions, 'hit' | 'query' | 'onClose'>;
 }
 
 /** Full-screen page images of one hit's book, starting at the hit's page. */
-export function DetailPage({ hit, onClose, options }: DetailPageProps) {
-  const s = useScreenState(() => new DetailPageState({ hit, onClose, ...options }));
+export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
+  const s = useScreenState(() => new DetailPageState({ hit, query, onClose, ...options }));
   const dark = useBrightness() === 'dark';
   useBackButton(s);
 
@@ -38,6 +40,7 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
             src={s._images.get(p)}
             error={s._errors.get(p)}
             active={isActive}
+            marks={s.marksFor(p)}
             onRetry={() => s._retry(p)}
             onZoomChanged={(z) => {
               // Only the page on screen may lock the pager; any page may report 1×.
@@ -90,7 +93,14 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
           {s.indicator}
         </div>
       </div>
-      <_InfoSheet hit={hit} currentPage={s._page} total={s._total} dark={dark} onBack={() => s._close()} />
+      <_InfoSheet
+        hit={hit}
+        currentPage={s._page}
+        total={s._total}
+        dark={dark}
+        onBack={() => s._close()}
+        marks={s.canMark ? { on: s._showMarks !== false, onChange: (on) => s._setShowMarks(on) } : undefined}
+      />
     </div>
   );
 }

@@ -215,10 +215,12 @@ describe('reset and the page viewer', () => {
 
   it('opens the viewer with the Hit built from the hit object', () => {
     const { s, openDetail } = setup();
-    s._openDetail({ book_id: 'b', book: '刑法学', printed_page: 12, pdf_page: 20 });
+    s._openDetail({ book_id: 'b', book: '刑法学', printed_page: 12, pdf_page: 20, reason: 'BM25 第 1 名，命中「表见代理」「代理」' });
     const hit = openDetail.mock.calls[0][0] as Hit;
     expect(hit).toBeInstanceOf(Hit);
     expect([hit.bookId, hit.printedPage, hit.pdfPage]).toEqual(['b', 12, 20]);
+    // The page marks the words the search quoted for this hit.
+    expect(openDetail.mock.calls[0][1]).toBe('表见代理 代理');
   });
 
   it('a hit the viewer cannot use gives an error instead of a dead button', () => {

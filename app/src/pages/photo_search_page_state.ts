@@ -2,6 +2,7 @@ import { Hit, type ApiClient, type JsonObject } from '../api';
 import { friendlyError } from '../error_text';
 import { platform as currentPlatform, type Platform } from '../platform';
 import { ScreenState } from '../screen_state';
+import { termsFromReason } from '../widgets/highlight_text';
 import { Settings } from '../settings';
 import { openCrop } from './open_crop';
 import { openDetail } from './open_detail';
@@ -14,7 +15,8 @@ export interface PhotoSearchPageOptions {
   client?: () => QuestionClient;
   platform?: () => Platform;
   crop?: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
-  openDetail?: (hit: Hit) => unknown;
+  /** Opens the page viewer for a hit, marking the given words on its pages. */
+  openDetail?: (hit: Hit, query: string) => unknown;
   /** Hides the on-screen keyboard before a typed question is sent. */
   hideKeyboard?: () => void;
 }
@@ -43,7 +45,7 @@ export class PhotoSearchPageState extends ScreenState {
   private readonly _client: () => QuestionClient;
   private readonly _platform: () => Platform;
   private readonly _crop: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
-  private readonly _openPage: (hit: Hit) => unknown;
+  private readonly _openPage: (hit: Hit, query: string) => unknown;
   private readonly _hideKeyboard: () => void;
 
   constructor(options: PhotoSearchPageOptions = {}) {
@@ -134,6 +136,7 @@ export class PhotoSearchPageState extends ScreenState {
       this.changed();
       return;
     }
-    void this._openPage(parsed);
+    // The words the search quoted for this hit are the ones marked on its page.
+    void this._openPage(parsed, termsFromReason(parsed.reason).join(' '));
   }
 }

@@ -3,11 +3,12 @@ import { useScreenState } from '../screen_state';
 import { _buildBody, _errorCard, _warningBanner } from './search/body';
 import { _chips, _quizToggle, _searchBar } from './search/controls';
 import { CheckDialog, _header } from './search/header';
+import type { SettingsField } from '../settings_focus';
 import { SearchPageState, type SearchPageOptions } from './search_page_state';
 import './search_page.css';
 
 export interface SearchPageProps {
-  onOpenSettings: () => void;
+  onOpenSettings: (field?: SettingsField) => void;
   /** Tests replace the client, stores and navigation. */
   options?: Omit<SearchPageOptions, 'onOpenSettings'>;
 }
@@ -17,7 +18,7 @@ export function SearchPage({ onOpenSettings, options }: SearchPageProps) {
   // The state lives for the whole screen; the shell's callback may be a new function each render.
   const openSettings = useRef(onOpenSettings);
   openSettings.current = onOpenSettings;
-  const state = useScreenState(() => new SearchPageState({ ...options, onOpenSettings: () => openSettings.current() }));
+  const state = useScreenState(() => new SearchPageState({ ...options, onOpenSettings: (f) => openSettings.current(f) }));
   return (
     <div className="search-page">
       <div className="search-top">

@@ -45,21 +45,27 @@ let client: FakeClient;
 let checks: CheckItem[];
 let checkCalls: number;
 let opened: Hit[];
+let openedWith: string[];
 let settingsOpened: number;
+let settingsFields: Array<string | undefined>;
 let state: SearchPageState;
 
 function make(launchUrl: string | null = null): SearchPageState {
   platform.launchUrl = launchUrl;
   state = new SearchPageState({
-    onOpenSettings: () => settingsOpened++,
+    onOpenSettings: (field) => {
+      settingsOpened++;
+      settingsFields.push(field);
+    },
     client: () => client,
     platform: () => platform,
     selfCheck: async () => {
       checkCalls++;
       return checks;
     },
-    openDetail: async (h) => {
+    openDetail: async (h, query) => {
       opened.push(h);
+      openedWith.push(query);
     },
     blur: () => {},
   });
@@ -82,7 +88,9 @@ beforeEach(() => {
   checks = [new CheckItem('服务器连通性', true, '5 ms')];
   checkCalls = 0;
   opened = [];
+  openedWith = [];
   settingsOpened = 0;
+  settingsFields = [];
   Settings.aiEnabled = true;
   Settings.llmKey = 'sk-test';
 });
@@ -109,6 +117,15 @@ describe('search flow', () => {
     expect(state._warnings).toEqual(['善意占有']);
     expect(state._recent).toEqual(['善意取得']);
     expect(platform.prefs.data.get('recent_searches')).toEqual(['善意取得']);
+  });
+
+  it('opens a hit with the query it was found for, whatever the field holds by then', async () => {
+    make();
+    await searched(' 善意取得 ', [hit(12)]);
+    state._onQueryChanged('无权代理');
+    await state._openDetail(state._hits[0]);
+    expect(opened.map((h) => h.printedPage)).toEqual([12]);
+    expect(openedWith).toEqual(['善意取得']);
   });
 
   it('searches the field text when no query is given', async () => {
@@ -501,8 +518,71 @@ describe('self-check', () => {
     state._closeCheckDialog('settings');
     await dialog;
     expect(settingsOpened).toBe(1);
+    expect(settingsFields).toEqual(['api_key']);
     expect(state._checkDialog).toBeNull();
     expect(checkCalls).toBe(3);
+  });
+});
+
+describe('saved settings', () => {
+  const keyFailed = () => [new CheckItem('服务器连通性', true, '5 ms'), new CheckItem('数据库状态', false, 'API Key 不正确')];
+
+  it('drop the failure card at once, check again, reload the chips and rerun a failed search', async () => {
+    checks = keyFailed();
+    make();
+    await flush();
+    const failing = state._search('善意取得');
+    await flush();
+    client.lastSearch.answer.reject(new ApiError('检索失败（401）', 401));
+    await failing;
+    expect([state._checkFailed, state._error !== undefined]).toEqual([true, true]);
+    const lists = client.bookLists.length;
+
+    checks = [new CheckItem('服务器连通性', true, '5 ms'), new CheckItem('数据库状态', true, '1 本书')];
+    client.autoBooks = [new Book('b1', '民法学')];
+    Settings.announceConnection();
+    expect(state._checkFailed).toBe(false);
+    await flush();
+    expect(checkCalls).toBe(2);
+    expect(client.bookLists.length).toBe(lists + 1);
+    expect(state._books.map((b) => b.title)).toEqual(['民法学']);
+    expect(client.searches.map((x) => x.q)).toEqual(['善意取得', '善意取得']);
+    client.lastSearch.answer.resolve(result([hit(2)]));
+    await flush();
+    expect(state._error).toBeUndefined();
+    expect(state._hits).toHaveLength(1);
+  });
+
+  it('a check that began under the old key cannot bring its failure back', async () => {
+    const pending: Array<Deferred<CheckItem[]>> = [];
+    state = new SearchPageState({
+      onOpenSettings: () => {},
+      client: () => client,
+      platform: () => platform,
+      selfCheck: () => {
+        const d = deferred<CheckItem[]>();
+        pending.push(d);
+        return d.promise;
+      },
+      blur: () => {},
+    }).mount();
+    await flush();
+    Settings.announceConnection();
+    expect(pending).toHaveLength(2);
+    pending[1].resolve([new CheckItem('服务器连通性', true, '5 ms')]);
+    await flush();
+    pending[0].resolve(keyFailed());
+    await flush();
+    expect(state._checkFailed).toBe(false);
+  });
+
+  it('are not heard after removal', async () => {
+    make();
+    await flush();
+    state.dispose();
+    Settings.announceConnection();
+    await flush();
+    expect(checkCalls).toBe(1);
   });
 });
 

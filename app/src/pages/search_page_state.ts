@@ -5,6 +5,7 @@ import { RecentSearches } from '../recent';
 import { ScreenState } from '../screen_state';
 import { runSelfCheck, type CheckItem } from '../self_check';
 import { Settings } from '../settings';
+import type { SettingsField } from '../settings_focus';
 import { openDetail } from './open_detail';
 
 export const LOADING_TEXTS = [
@@ -30,13 +31,15 @@ export interface RecentStore {
 }
 
 export interface SearchPageOptions {
-  onOpenSettings: () => void;
+  /** Opens the settings tab, at the given field when the problem is known. */
+  onOpenSettings: (field?: SettingsField) => void;
   /** A fresh client for every request, so saved settings apply at once. */
   client?: () => SearchClient;
   platform?: () => Platform;
   recent?: RecentStore;
   selfCheck?: () => Promise<CheckItem[]>;
-  openDetail?: (hit: Hit) => Promise<unknown>;
+  /** Opens the page viewer for a hit, marking the query's words on its pages. */
+  openDetail?: (hit: Hit, query: string) => Promise<unknown>;
   /** Runs the callback once the first frame is on screen; returns a cancel function. */
   afterFirstFrame?: (callback: () => void) => () => void;
   /** Drops keyboard focus so the on-screen keyboard closes. */
@@ -78,6 +81,8 @@ export class SearchPageState extends ScreenState {
   _books: Book[] = [];
   _bookId: string | undefined = undefined;
   _hits: Hit[] = [];
+  /** The query the hits were found for: the viewer marks its words. */
+  _hitsQuery = '';
   _recent: string[] = [];
   _loading = false;
   _searched = false;
@@ -97,12 +102,12 @@ export class SearchPageState extends ScreenState {
   /** The result of the user's last check, shown in the dialog until it is closed. */
   _checkDialog: { items: CheckItem[] } | null = null;
 
-  readonly onOpenSettings: () => void;
+  readonly onOpenSettings: (field?: SettingsField) => void;
   private readonly _client: () => SearchClient;
   private readonly _platform: () => Platform;
   private readonly _recentStore: RecentStore;
   private readonly _selfCheck: () => Promise<CheckItem[]>;
-  private readonly _pushDetail: (hit: Hit) => Promise<unknown>;
+  private readonly _pushDetail: (hit: Hit, query: string) => Promise<unknown>;
   private readonly _afterFirstFrame: (callback: () => void) => () => void;
   private readonly _blur: () => void;
   readonly now: () => Date;
@@ -111,10 +116,13 @@ export class SearchPageState extends ScreenState {
   private _searchSeq = 0;
   private _aiSeq = 0;
   private _booksSeq = 0;
+  // A check that started under older settings must not bring back their failure card.
+  private _checkSeq = 0;
   // User-started checks in flight; a silent check ending must not end their running state.
   private _userChecks = 0;
   private _dialogResolve: ((action: CheckDialogAction) => void) | null = null;
   private _unsubscribeBooks: (() => void) | null = null;
+  private _unsubscribeConnection: (() => void) | null = null;
   private _unsubscribeResume: (() => void) | null = null;
   private _cancelFirstFrame: (() => void) | null = null;
 
@@ -135,6 +143,7 @@ export class SearchPageState extends ScreenState {
     this._unsubscribeResume = this._platform().onResume(() => void this._runSelfCheck({ silent: true }));
     void this._loadBooks();
     this._unsubscribeBooks = Settings.booksVersion.listen(() => void this._loadBooks());
+    this._unsubscribeConnection = Settings.connectionVersion.listen(() => this._onConnectionChanged());
     void this._loadRecent();
     this._applyDeepLink();
     void this._runSelfCheck({ silent: true });
@@ -151,6 +160,8 @@ export class SearchPageState extends ScreenState {
     this._unsubscribeResume = null;
     this._unsubscribeBooks?.();
     this._unsubscribeBooks = null;
+    this._unsubscribeConnection?.();
+    this._unsubscribeConnection = null;
     this._cancelFirstFrame?.();
     this._cancelFirstFrame = null;
     this._stopLoadingText();
@@ -205,6 +216,7 @@ export class SearchPageState extends ScreenState {
       const result = await this._client().searchFull(q, this._bookId, 10);
       if (!current()) return;
       this._hits = [...result.hits];
+      this._hitsQuery = q;
       this._warnings = [...result.warnings];
       this.changed();
       // The server just answered: a failure card from an earlier check (say, before the key
@@ -289,7 +301,7 @@ export class SearchPageState extends ScreenState {
   }
 
   async _openDetail(hit: Hit): Promise<void> {
-    await this._pushDetail(hit);
+    await this._pushDetail(hit, this._hitsQuery);
   }
 
   // ---- controls ----
@@ -348,13 +360,35 @@ export class SearchPageState extends ScreenState {
     await this._loadRecent();
   }
 
+  /**
+   * New address or key saved (or paired): the old failure card and a search that failed no
+   * longer say anything, so they go at once and everything is asked again quietly.
+   */
+  _onConnectionChanged(): void {
+    this._checkItems = [];
+    this.changed();
+    void this._runSelfCheck({ silent: true });
+    void this._loadBooks();
+    if (this._searched && !this._loading) {
+      if (this._error !== undefined) void this._search();
+      else if (this._aiError !== undefined) void this._loadAi(this._queryController.text.trim());
+    }
+  }
+
   // ---- self-check ----
+
+  /** Runs the checks; their items replace the shown ones only if no newer check started meanwhile. */
+  private async _check(): Promise<CheckItem[]> {
+    const seq = ++this._checkSeq;
+    const items = await this._selfCheck();
+    if (this.mounted && seq === this._checkSeq) this._checkItems = items;
+    return items;
+  }
 
   async _runSelfCheck({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (!silent) this._beginUserCheck();
-    const items = await this._selfCheck();
+    await this._check();
     if (!this.mounted) return;
-    this._checkItems = items;
     if (!silent) this._endUserCheck();
     this.changed();
   }
@@ -362,9 +396,8 @@ export class SearchPageState extends ScreenState {
   async _showCheckDialog(): Promise<void> {
     this._beginUserCheck();
     this.changed();
-    const items = await this._selfCheck();
+    const items = await this._check();
     if (!this.mounted) return;
-    this._checkItems = items;
     this._endUserCheck();
     this.changed();
     if (!this.mounted) return;
@@ -374,7 +407,7 @@ export class SearchPageState extends ScreenState {
       this._checkDialog = { items };
       this.changed();
     });
-    if (action === 'settings') this.onOpenSettings();
+    if (action === 'settings') this.onOpenSettings('api_key');
     else if (action === 'recheck' && this.mounted) await this._showCheckDialog();
   }
 

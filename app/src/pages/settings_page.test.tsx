@@ -113,4 +113,23 @@ describe('settings page', () => {
     fireEvent.click(screen.getByText('签到日历'));
     expect(opened).toBe(1);
   });
+
+  it('says once that the connection is not encrypted, and shows the phone QR code only after a tap', async () => {
+    const { container, unmount } = show();
+    await hydrated();
+    expect(container.querySelectorAll('.settings-notice')).toHaveLength(1);
+    expect(container.querySelector('.settings-notice')!.textContent).toMatch(/^这个连接没有加密（http）/);
+    expect(container.querySelector('.settings-qr-code')).toBeNull();
+    fireEvent.click(screen.getByText('在手机上打开'));
+    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+    const qr = container.querySelector('svg.settings-qr-code')!;
+    expect(qr).toHaveAttribute('aria-label', '连接这台服务器的二维码');
+    expect(qr.querySelector('path')!.getAttribute('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
+    unmount();
+
+    Settings.baseUrl = 'https://books.example';
+    const secure = show();
+    await hydrated();
+    expect(secure.container.querySelectorAll('.settings-notice')).toHaveLength(0);
+  });
 });

@@ -24,15 +24,20 @@ import {
   helpCircleOutline,
   informationCircleOutline,
   keyOutline,
+  lockOpenOutline,
+  qrCodeOutline,
   radioOutline,
   serverOutline,
   sparklesOutline,
+  warningOutline,
 } from 'ionicons/icons';
+import { useEffect, useRef, type RefObject } from 'react';
 import { DEFAULT_PUBLIC_SERVER } from '../build_config';
 import { useScreenState } from '../screen_state';
 import type { ThemeMode } from '../settings';
+import { PairingQr } from './settings/pairing_qr';
 import { _faq, _statusRow, _zone } from './settings/settings_parts';
-import { FAQ, LEGEND_STATUSES } from './settings/settings_texts';
+import { FAQ, KEYS_NOT_KEPT_NOTICE, LEGEND_STATUSES, UNENCRYPTED_NOTICE } from './settings/settings_texts';
 import { SettingsPageState, type SettingsPageOptions } from './settings_page_state';
 import './settings_page.css';
 
@@ -41,12 +46,81 @@ export interface SettingsPageProps {
   options?: SettingsPageOptions;
 }
 
+/**
+ * Brings a field another screen sent the user to into view and focuses it, once the tab is
+ * shown and the section has opened (hidden, inert or collapsed inputs take no focus).
+ */
+function useFieldFocus(s: SettingsPageState, field: RefObject<HTMLIonInputElement | null>) {
+  useEffect(() => {
+    if (s._focusField === null) return;
+    let frame = 0;
+    let tries = 0;
+    const attempt = () => {
+      const input = field.current?.querySelector('input');
+      const open = field.current?.closest('ion-accordion')?.classList.contains('accordion-expanded');
+      if (input && open && !input.closest('[inert]') && input.getClientRects().length > 0) {
+        input.scrollIntoView({ block: 'center' });
+        input.focus({ preventScroll: true });
+        if (document.activeElement === input) {
+          s._focusDone();
+          return;
+        }
+      }
+      // About two seconds of frames, then give up quietly.
+      if (++tries < 120) frame = requestAnimationFrame(attempt);
+      else s._focusDone();
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  }, [s, s._focusSerial, field]);
+}
+
+/** 「在手机上打开」: the saved connection as a QR code for a phone camera, shown only on a tap. */
+function _phoneRow(s: SettingsPageState) {
+  const link = s._pairingLink;
+  return (
+    <div className="settings-phone">
+      <button
+        type="button"
+        className="settings-row settings-phone-row ion-activatable"
+        aria-expanded={link ? s._qrShown : undefined}
+        disabled={!link}
+        onClick={() => s._toggleQr()}
+      >
+        <IonIcon icon={qrCodeOutline} className="settings-row-icon" aria-hidden="true" />
+        <span className="settings-row-text">
+          <span className="settings-row-title">在手机上打开</span>
+          <span className="settings-row-subtitle">
+            {link
+              ? s._qrShown
+                ? '用手机相机扫码即可连接；二维码里有访问密钥，别给别人看'
+                : '点一下显示二维码，用手机扫码连接'
+              : '先填好并保存服务器地址和 API Key'}
+          </span>
+        </span>
+        <IonRippleEffect />
+      </button>
+      {link && s._qrShown && (
+        <div className="settings-qr">
+          <PairingQr text={link} label="连接这台服务器的二维码" />
+          {s._loopback && <p className="settings-note">{LOOPBACK_NOTE}</p>}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const LOOPBACK_NOTE = '服务器地址是这台电脑自己（localhost），手机打不开：请用服务器启动时打印的局域网地址打开这个页面，再扫码。';
+
 // Keys and addresses are typed exactly: no autocorrect, capitals or spelling marks.
 const PLAIN_TEXT = { autocorrect: 'off', autocapitalize: 'off', spellcheck: false } as const;
 
 /** The settings tab: study tools, AI switch, pass phrase, colour scheme, help and server settings. */
 export function SettingsPage({ options }: SettingsPageProps = {}) {
   const s = useScreenState(() => new SettingsPageState(options));
+  const keyField = useRef<HTMLIonInputElement>(null);
+  const llmField = useRef<HTMLIonInputElement>(null);
+  useFieldFocus(s, s._focusField === 'llm_api_key' ? llmField : keyField);
 
   return (
     <div className="settings-page">
@@ -153,7 +227,26 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
 
       {_zone(constructOutline, '高级 / 开发者设置')}
       <div className="app-card settings-card settings-card-flush">
-        <IonAccordionGroup className="settings-advanced">
+        {s._unencrypted && (
+          <div className="settings-notice" role="note">
+            <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+            <span>{UNENCRYPTED_NOTICE}</span>
+          </div>
+        )}
+        {s._keysNotKept && (
+          <div className="settings-notice" role="note">
+            <IonIcon icon={warningOutline} aria-hidden="true" />
+            <span>{KEYS_NOT_KEPT_NOTICE}</span>
+          </div>
+        )}
+        <IonAccordionGroup
+          className="settings-advanced"
+          value={s._serverOpen ? 'server' : undefined}
+          onIonChange={(e) => {
+            // The fields inside send their own ionChange, which bubbles up here.
+            if (e.target === e.currentTarget) s._setServerOpen(e.detail.value === 'server');
+          }}
+        >
           <IonAccordion value="server" toggleIconSlot="end">
             <IonItem slot="header" lines="none" className="settings-advanced-header">
               <IonIcon slot="start" icon={serverOutline} className="settings-row-icon" aria-hidden="true" />
@@ -184,6 +277,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                 API Key
               </label>
               <IonInput
+                ref={keyField}
                 id="settings-key"
                 className="app-field settings-field settings-key"
                 aria-label="API Key"
@@ -200,6 +294,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                 DeepSeek API Key（AI 用）
               </label>
               <IonInput
+                ref={llmField}
                 id="settings-llm"
                 className="app-field settings-field settings-field-compact settings-llm"
                 aria-label="DeepSeek API Key"
@@ -241,6 +336,8 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                   保存全部
                 </IonButton>
               </div>
+
+              {_phoneRow(s)}
             </div>
           </IonAccordion>
         </IonAccordionGroup>

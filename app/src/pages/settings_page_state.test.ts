@@ -3,7 +3,8 @@ import { ApiError, Book } from '../api';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
 import { MemoryPlatform } from '../platform/memory';
-import { Settings } from '../settings';
+import { KEYS_NOT_KEPT, Settings } from '../settings';
+import { requestSettingsFocus } from '../settings_focus';
 import { RecordingUi } from '../ui';
 import { SettingsPageState, type ConnectionClient } from './settings_page_state';
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   Settings.llmKey = 'sk-old';
   Settings.themeMode.value = 'system';
   Egg.unlocked.value = false;
+  Settings.secureStoreOk = true;
 });
 
 type Made = { base: string; key: string; llm: string };
@@ -69,12 +71,13 @@ describe('AI switch', () => {
     expect(Settings.baseUrl).toBe('http://10.0.0.5:8000');
   });
 
-  it('a store failure neither throws nor undoes the switch', async () => {
+  it('a store failure neither throws nor undoes the switch, and is said', async () => {
     platform.prefs.fail = true;
     const { s } = make();
     s._setAiOn(false);
     await settle();
     expect(s._aiOn).toBe(false);
+    expect(ui.toasts).toEqual(['保存失败：无法写入这台设备的设置，本次打开期间仍按新设置使用']);
   });
 });
 
@@ -207,11 +210,67 @@ describe('save all', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it('a store failure ends without "已保存"', async () => {
-    platform.secure.fail = true;
+  it.each([
+    ['the secure store', 'secure', KEYS_NOT_KEPT],
+    ['the preferences', 'prefs', '保存失败：无法写入这台设备的设置，本次打开期间仍按新设置使用'],
+  ] as const)('a failure of %s is said instead of "已保存", and the typed values apply for this run', async (_what, store, text) => {
+    platform[store].fail = true;
     const { s } = make();
+    const announced = Settings.connectionVersion.value;
+    s._edit('_key', 'typed-key');
+    s._edit('_llm', 'sk-typed');
     await s._saveAll();
-    expect(ui.toasts).toEqual([]);
+    expect(ui.toasts).toEqual([text]);
+    expect([Settings.apiKey, Settings.llmKey]).toEqual(['typed-key', 'sk-typed']);
+    expect(Settings.connectionVersion.value).toBe(announced + 1);
+    expect(s._keysNotKept).toBe(store === 'secure');
+  });
+
+  it('a successful save tells the other screens', async () => {
+    const { s } = make();
+    const announced = Settings.connectionVersion.value;
+    await s._saveAll();
+    expect(Settings.connectionVersion.value).toBe(announced + 1);
+  });
+});
+
+describe('server section', () => {
+  it.each([
+    ['http://192.168.1.20:8000', true],
+    ['http://lan.test:8000', true],
+    ['https://192.168.1.20:8000', false],
+    ['http://localhost:8000', false],
+    ['http://127.0.0.1:8000', false],
+    ['not an address', false],
+  ])('the unencrypted notice for %s: %s', (base, shown) => {
+    Settings.baseUrl = base;
+    expect(make().s._unencrypted).toBe(shown);
+  });
+
+  it('the pairing link carries the saved address and key, not the typed ones', async () => {
+    Settings.apiKey = 'a key&=/#';
+    const { s } = make();
+    s._edit('_base', 'http://elsewhere:1');
+    expect(s._pairingLink).toBe('http://10.0.0.5:8000/#key=a%20key%26%3D%2F%23');
+    expect(s._loopback).toBe(false);
+    Settings.apiKey = '';
+    expect(s._pairingLink).toBeNull();
+    Settings.baseUrl = 'http://localhost:8000';
+    Settings.apiKey = 'k';
+    expect(s._loopback).toBe(true);
+  });
+
+  it('a request from another screen opens the section at that field, each time', () => {
+    const { s } = make();
+    requestSettingsFocus('api_key');
+    expect([s._serverOpen, s._focusField, s._focusSerial]).toEqual([true, 'api_key', 1]);
+    s._focusDone();
+    s._setServerOpen(false);
+    requestSettingsFocus('api_key');
+    expect([s._serverOpen, s._focusField, s._focusSerial]).toEqual([true, 'api_key', 2]);
+    s.dispose();
+    requestSettingsFocus('llm_api_key');
+    expect(s._focusSerial).toBe(2);
   });
 });
 

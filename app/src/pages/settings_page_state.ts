@@ -1,7 +1,9 @@
 import { ApiClient } from '../api';
 import { Egg } from '../egg';
 import { ScreenState } from '../screen_state';
-import { Settings, type ThemeMode } from '../settings';
+import { pairingLink } from '../pairing';
+import { SaveError, Settings, isLoopbackAddress, isUnencrypted, type ThemeMode } from '../settings';
+import { settingsFocus, type SettingsField } from '../settings_focus';
 import { ui as defaultUi, type UiServices } from '../ui';
 import { openCalendar as defaultOpenCalendar } from './open_calendar';
 
@@ -14,6 +16,10 @@ export interface SettingsPageOptions {
   openCalendar?: () => Promise<void>;
 }
 
+function saveFailure(e: unknown): string {
+  return e instanceof SaveError ? e.message : `保存失败：${String(e)}`;
+}
+
 export class SettingsPageState extends ScreenState {
   // Filled once from the store; unsaved edits stay here across tab switches.
   _base = Settings.baseUrl;
@@ -23,6 +29,14 @@ export class SettingsPageState extends ScreenState {
   _showLlmKey = false;
   _testing = false;
   _phrase = '';
+  /** Whether the server section is expanded. */
+  _serverOpen = false;
+  /** Whether the pairing QR code is shown; it holds the key, so only after a tap. */
+  _qrShown = false;
+  /** A field another screen sent the user to; the view scrolls to it, focuses it and clears this. */
+  _focusField: SettingsField | null = null;
+  /** Counts focus requests, so the same field asked for again is brought into view again. */
+  _focusSerial = 0;
 
   private readonly _ui: () => UiServices;
   private readonly _makeClient: (baseUrl: string, apiKey: string, llmKey: string) => ConnectionClient;
@@ -39,7 +53,16 @@ export class SettingsPageState extends ScreenState {
   override init(): void {
     // The unlocked line and the scheme choice follow the app-wide values.
     const redraw = () => this.changed();
-    this._unlisten = [Egg.unlocked.listen(redraw), Settings.themeMode.listen(redraw)];
+    this._unlisten = [
+      Egg.unlocked.listen(redraw),
+      Settings.themeMode.listen(redraw),
+      // The notices and the pairing link follow the saved connection.
+      Settings.connectionVersion.listen(redraw),
+      settingsFocus.listen(() => {
+        const request = settingsFocus.value;
+        if (request) this._openAt(request.field);
+      }),
+    ];
   }
 
   override dispose(): void {
@@ -56,6 +79,50 @@ export class SettingsPageState extends ScreenState {
     return Settings.themeMode.value;
   }
 
+  /** The saved connection travels as plain http over the network. */
+  get _unencrypted(): boolean {
+    return isUnencrypted(Settings.baseUrl);
+  }
+
+  /** The saved address is this machine itself, which a phone cannot open. */
+  get _loopback(): boolean {
+    return isLoopbackAddress(Settings.baseUrl);
+  }
+
+  /** The browser gives no secure store this run: typed keys work but are not kept. */
+  get _keysNotKept(): boolean {
+    return !Settings.secureStoreOk;
+  }
+
+  /** The link that opens the saved connection on a phone, or null while address or key is missing. */
+  get _pairingLink(): string | null {
+    if (Settings.baseUrl === '' || Settings.apiKey === '') return null;
+    return pairingLink(Settings.baseUrl, Settings.apiKey);
+  }
+
+  _setServerOpen(open: boolean): void {
+    if (open === this._serverOpen) return;
+    this._serverOpen = open;
+    this.changed();
+  }
+
+  _toggleQr(): void {
+    this._qrShown = !this._qrShown;
+    this.changed();
+  }
+
+  /** Expands the server section and asks the view to bring one field into view. */
+  _openAt(field: SettingsField): void {
+    this._serverOpen = true;
+    this._focusField = field;
+    this._focusSerial++;
+    this.changed();
+  }
+
+  _focusDone(): void {
+    this._focusField = null;
+  }
+
   /** Text fields write through here so the view redraws. */
   _edit(field: '_base' | '_key' | '_llm' | '_phrase', text: string): void {
     this[field] = text;
@@ -66,9 +133,8 @@ export class SettingsPageState extends ScreenState {
   _setAiOn(on: boolean): void {
     this._aiOn = on;
     this.changed();
-    void Settings.saveAi(on, this._llm).catch(() => {
-      // The switch still applies for this run; the store reports no message.
-    });
+    // The switch applies for this run either way; a failed write is still said.
+    void Settings.saveAi(on, this._llm).catch((e) => this._toast(saveFailure(e)));
   }
 
   _toggleShowLlmKey(): void {
@@ -77,22 +143,25 @@ export class SettingsPageState extends ScreenState {
   }
 
   _setTheme(mode: ThemeMode): void {
-    void Settings.saveTheme(mode).catch(() => {
-      // Already applied; only the write failed.
-    });
+    // Already applied; only the write failed.
+    void Settings.saveTheme(mode).catch((e) => this._toast(saveFailure(e)));
   }
 
   async _saveAll(): Promise<void> {
-    try {
-      // Both writes always run: leaving the screen halfway must not keep half the settings.
-      await Settings.save(this._base, this._key);
-      await Settings.saveAi(this._aiOn, this._llm);
-    } catch {
-      // A store failure ends the save without claiming success.
-      return;
+    // Both run even when the first fails, so typed keys apply for this run wherever the store
+    // refuses them; a failure is always said, never passed over.
+    let failure: string | null = null;
+    for (const write of [() => Settings.save(this._base, this._key), () => Settings.saveAi(this._aiOn, this._llm)]) {
+      try {
+        await write();
+      } catch (e) {
+        failure ??= saveFailure(e);
+      }
     }
+    // The new values are in use either way; the screens reload with them now.
+    Settings.announceConnection();
     if (!this.mounted) return;
-    this._toast('已保存');
+    this._toast(failure ?? '已保存');
     this.changed();
   }
 

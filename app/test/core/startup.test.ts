@@ -4,7 +4,7 @@ import { Device } from '../../src/device';
 import { Egg } from '../../src/egg';
 import { setPlatform } from '../../src/platform';
 import { MemoryPlatform } from '../../src/platform/memory';
-import { Settings, isLocalHost } from '../../src/settings';
+import { KEYS_NOT_KEPT, Settings, isLocalHost } from '../../src/settings';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -211,6 +211,18 @@ describe('store failures at start-up leave the app usable with the defaults', ()
     await startUp();
     expect([Settings.baseUrl, Settings.apiKey, Settings.llmKey]).toEqual(['http://h:8000', '', '']);
     expect(Settings.themeMode.value).toBe('dark');
+    // Said on the settings screen; keys typed in now apply but are not kept.
+    expect(Settings.secureStoreOk).toBe(false);
+    await expect(Settings.save('http://h:8000', ' typed ')).rejects.toThrow(KEYS_NOT_KEPT);
+    expect(Settings.apiKey).toBe('typed');
+  });
+
+  it('secure store unreadable, a key left in the plain store by an older build is used and left there', async () => {
+    p.secure.fail = true;
+    p.prefs.data.set('api_key', 'old-key');
+    await Settings.load();
+    expect([Settings.apiKey, Settings.secureStoreOk]).toEqual(['old-key', false]);
+    expect(p.prefs.data.get('api_key')).toBe('old-key');
   });
 
   it('saving still reports a failure to the settings screen', async () => {

@@ -1,3 +1,4 @@
+import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import type { PageOcr } from '../services.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -49,6 +50,8 @@ export function failureText(e: unknown, page?: number): string {
 interface ReadPage {
   lines: PageLines;
   usedOcr: boolean;
+  /** OCR word boxes, kept for marking words on the page image. */
+  words?: StoredLine[];
 }
 
 /** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
@@ -132,7 +135,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
           throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
-        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true };
+        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words: storedLines(result.lines, image) };
       });
     };
 
@@ -146,7 +149,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         r.catch(() => {});
         ahead.push(r);
       }
-      const { lines, usedOcr } = await untilAborted(ahead.shift()!, signal);
+      const { lines, usedOcr, words } = await untilAborted(ahead.shift()!, signal);
       if (signal?.aborted) return;
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
@@ -155,6 +158,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       store.transaction(() => {
         store.insertBlocks(bookId, blocks);
         store.upsertPages(bookId, [{ pdf_page: p, candidates, ocr: usedOcr }]);
+        if (words) store.setPageWords(bookId, p, words);
         if (p % RENUMBER_EVERY === 0 || usedOcr) renumber(store, bookId);
         store.updateBook(bookId, {
           page_done: p,

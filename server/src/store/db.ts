@@ -50,7 +50,16 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
     tokenize='unicode61 remove_diacritics 0'
   );
   `,
-  // 2: the full-text index holds pages instead of blocks, so ranking sees whole pages of like
+  // OCR word boxes of scanned pages, for marking the query's words on the page image.
+  `
+  CREATE TABLE page_words (
+    book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+    pdf_page INTEGER NOT NULL,
+    lines TEXT NOT NULL,
+    PRIMARY KEY (book_id, pdf_page)
+  );
+  `,
+  // 3: the full-text index holds pages instead of blocks, so ranking sees whole pages of like
   // length and a hit names the page its words are on; character triples make 3- and
   // 4-character terms a lookup of one or two rare tokens; `dense` says which pairs and
   // triples a page uses often (see indexColumns). Existing books are indexed again here from

@@ -2,6 +2,8 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
 import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import type { MarkBox } from '../../api';
+import { MarkLayer } from './mark_layer';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 6;
@@ -30,11 +32,13 @@ export interface PageImageProps {
   error?: string;
   /** False once the item has left the screen; it then drops its zoom. */
   active: boolean;
+  /** Boxes of the query's words on this page, drawn over the image. */
+  marks?: readonly MarkBox[];
   onRetry: () => void;
   onZoomChanged: (zoomed: boolean) => void;
 }
 
-export function _PageImage({ src, error, active, onRetry, onZoomChanged }: PageImageProps) {
+export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }: PageImageProps) {
   if (error !== undefined) {
     return (
       <div className="detail-item-center">
@@ -50,7 +54,7 @@ export function _PageImage({ src, error, active, onRetry, onZoomChanged }: PageI
     );
   }
   if (src === undefined) return <Spinner />;
-  return <ZoomablePage src={src} active={active} onZoomChanged={onZoomChanged} />;
+  return <ZoomablePage src={src} active={active} marks={marks} onZoomChanged={onZoomChanged} />;
 }
 
 function Spinner() {
@@ -61,7 +65,17 @@ function Spinner() {
   );
 }
 
-function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boolean; onZoomChanged: (z: boolean) => void }) {
+function ZoomablePage({
+  src,
+  active,
+  marks,
+  onZoomChanged,
+}: {
+  src: string;
+  active: boolean;
+  marks?: readonly MarkBox[];
+  onZoomChanged: (z: boolean) => void;
+}) {
   const _controller = useRef<ReactZoomPanPinchContentRef>(null);
   const [_zoomed, setZoomed] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -171,6 +185,7 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
             onLoad={() => setLoaded(true)}
             onError={() => setLoaded(true)}
           />
+          {loaded && marks && marks.length > 0 && <MarkLayer boxes={marks} />}
         </TransformComponent>
       </TransformWrapper>
       {!loaded && (

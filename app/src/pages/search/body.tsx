@@ -93,7 +93,12 @@ export function _errorCard(state: SearchPageState) {
           <IonIcon slot="start" icon={refreshOutline} />
           重新连接
         </IonButton>
-        <IonButton className="search-error-settings" color="danger" fill="outline" onClick={state.onOpenSettings}>
+        <IonButton
+          className="search-error-settings"
+          color="danger"
+          fill="outline"
+          onClick={() => state.onOpenSettings('api_key')}
+        >
           <IonIcon slot="start" icon={settingsOutline} />
           去设置
         </IonButton>
@@ -113,7 +118,7 @@ export function _buildBody({ state }: { state: SearchPageState }) {
         answer: state._aiAnswer,
         loading: state._aiLoading,
         error: state._aiError,
-        onOpenSettings: state.onOpenSettings,
+        onOpenSettings: () => state.onOpenSettings('llm_api_key'),
       })
     : null;
   if (state._hits.length > 0) {
