@@ -8,8 +8,8 @@ import { removeDir, tempDir, waitFor } from './helper.js';
 const STAND_IN = new URL('./fixtures/pool_stand_in.mjs', import.meta.url);
 let pool: SearchPool | undefined;
 
-function standIn(size: number, timeoutMs?: number): SearchPool {
-  pool = new SearchPool({ dbFile: 'unused', size, workerUrl: STAND_IN, timeoutMs });
+function standIn(size: number, timeoutMs?: number, grow?: { min: number; idleMs: number }): SearchPool {
+  pool = new SearchPool({ dbFile: 'unused', size, min: grow?.min ?? size, idleMs: grow?.idleMs, workerUrl: STAND_IN, timeoutMs });
   return pool;
 }
 
@@ -84,6 +84,19 @@ describe('search pool', () => {
     // The first question answers; the second only runs after it.
     await expect(heavy[0]).resolves.toMatchObject({ args: q1.args });
     await expect(heavy[1]).resolves.toMatchObject({ args: q2.args });
+  });
+
+  it('starts workers while requests wait, up to its size, and ends them again when idle', async () => {
+    const p = standIn(3, undefined, { min: 1, idleMs: 50 });
+    expect(p.threadIds).toHaveLength(1);
+    const waits = ['a', 'b', 'c', 'd'].map((n) => held(`grow-${n}`));
+    const answers = waits.map((w) => p.run('hold', w.args));
+    await waitFor(() => p.threadIds.length === 3);
+    waits.forEach((w) => w.release());
+    await Promise.all(answers);
+    expect(p.threadIds.length).toBeLessThanOrEqual(3);
+    await waitFor(() => p.threadIds.length === 1);
+    await expect(p.run('echo', [])).resolves.toBeTruthy();
   });
 
   it('ends every worker on shutdown and fails what is still waiting', async () => {

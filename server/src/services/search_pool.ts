@@ -21,7 +21,12 @@ export type Lane = 'light' | 'heavy';
 export interface SearchPoolOptions {
   /** The library database; each worker opens its own read-only connection. */
   dbFile: string;
+  /** Workers at most; more start while requests wait, down to `min` again after a minute idle. */
   size: number;
+  /** Workers kept running (default 2, or `size` when smaller): one is there for keyword searches while a question runs. */
+  min?: number;
+  /** How long a worker above `min` may stay idle before it ends. */
+  idleMs?: number;
   /** A request still running after this long ends its worker (a replacement starts) and fails. */
   timeoutMs?: number;
   /** The worker's entry module (tests put a stand-in here). */
@@ -32,6 +37,7 @@ export interface SearchPoolOptions {
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
 const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_IDLE_MS = 60_000;
 
 export const WORKER_FAILED = '检索出错了（检索进程意外退出），请再试一次';
 export const SEARCH_TIMEOUT = '检索超时：这个查询太复杂了，请换几个更具体的关键词再试';
@@ -62,6 +68,7 @@ interface Job extends PoolRequest {
 interface Slot {
   worker: Worker;
   job: Job | null;
+  /** Running out the time of the job, or the worker's idle time. */
   timer: NodeJS.Timeout | null;
   gone: boolean;
   started: number;
@@ -70,6 +77,7 @@ interface Slot {
 /**
  * Worker threads that answer searches. The server's own thread only passes requests on, so
  * it stays free for HTTP, and each worker runs one search at a time on its own connection.
+ * A worker costs some 40 MB, so beyond `min` they start when requests wait and end when idle.
  */
 export class SearchPool {
   private readonly slots: Slot[] = [];
@@ -78,13 +86,18 @@ export class SearchPool {
   private closed = false;
   /** Quick successive crashes slow down replacement, so a worker that cannot start does not spin. */
   private crashes = 0;
+  private replacing = false;
   private readonly timeoutMs: number;
+  private readonly idleMs: number;
   private readonly size: number;
+  private readonly min: number;
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
+    this.min = Math.min(this.size, Math.max(1, Math.floor(opts.min ?? 2)));
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    for (let i = 0; i < this.size; i++) this.spawn();
+    this.idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
+    for (let i = 0; i < this.min; i++) this.spawn();
   }
 
   /** Thread ids of the live workers. */
@@ -141,6 +154,14 @@ export class SearchPool {
     worker.unref();
   }
 
+  /** Ends a worker that was not needed for a while. */
+  private retire(slot: Slot): void {
+    if (slot.gone || slot.job || this.slots.length <= this.min) return;
+    slot.gone = true;
+    this.slots.splice(this.slots.indexOf(slot), 1);
+    void slot.worker.terminate();
+  }
+
   private lost(slot: Slot, error: Error | null): void {
     if (slot.gone) return;
     slot.gone = true;
@@ -157,20 +178,35 @@ export class SearchPool {
     const quick = Date.now() - slot.started < 2000;
     this.crashes = quick ? this.crashes + 1 : 0;
     const delay = this.crashes > 2 ? Math.min(5000, 250 * 2 ** (this.crashes - 3)) : 0;
-    const replace = () => {
-      if (this.closed) return;
-      this.spawn();
-      this.pump();
-    };
-    if (delay) setTimeout(replace, delay).unref();
-    else replace();
+    if (!delay) return this.pump();
+    // Crashing at start again and again: wait before the next one takes its place.
+    this.replacing = true;
+    setTimeout(() => {
+      this.replacing = false;
+      if (!this.closed) this.pump();
+    }, delay).unref();
   }
 
   private pump(): void {
+    if (this.closed) return;
+    // Keep `min` workers, and start more (up to `size`) while requests wait for one.
+    if (!this.replacing) {
+      let idle = this.slots.filter((s) => !s.job).length;
+      const light = Math.min(idle, this.queues.light.length);
+      idle -= light;
+      const heavy = Math.min(idle, this.queues.heavy.length, Math.max(0, this.heavyMax() - this.heavyBusy()));
+      const unplaced = this.queues.light.length - light + this.queues.heavy.length - heavy;
+      const want = Math.min(this.size, Math.max(this.min, this.slots.length + unplaced));
+      while (this.slots.length < want) this.spawn();
+    }
     for (const slot of this.slots) {
       if (slot.gone || slot.job) continue;
       const job = this.take();
-      if (!job) return;
+      if (!job) {
+        this.idle(slot);
+        continue;
+      }
+      if (slot.timer) clearTimeout(slot.timer);
       slot.job = job;
       slot.timer = setTimeout(() => {
         if (slot.job !== job) return;
@@ -185,12 +221,27 @@ export class SearchPool {
     }
   }
 
+  private idle(slot: Slot): void {
+    if (slot.timer || this.slots.length <= this.min) return;
+    slot.timer = setTimeout(() => {
+      slot.timer = null;
+      this.retire(slot);
+    }, this.idleMs);
+    slot.timer.unref();
+  }
+
+  private heavyBusy(): number {
+    return this.slots.filter((s) => s.job?.lane === 'heavy').length;
+  }
+
+  /** One running worker is kept for light requests whenever there are two or more. */
+  private heavyMax(): number {
+    return Math.max(1, this.slots.length - 1);
+  }
+
   private take(): Job | undefined {
     if (this.queues.light.length) return this.queues.light.shift();
     if (!this.queues.heavy.length) return undefined;
-    const heavyBusy = this.slots.filter((s) => s.job?.lane === 'heavy').length;
-    // One worker is kept for light requests whenever there are two or more.
-    const heavyMax = this.size > 1 ? this.size - 1 : 1;
-    return heavyBusy < heavyMax ? this.queues.heavy.shift() : undefined;
+    return this.heavyBusy() < this.heavyMax() ? this.queues.heavy.shift() : undefined;
   }
 }
