@@ -589,7 +589,7 @@ async function concurrency(lib: Library) {
     });
     await new Promise((r) => setTimeout(r, 300));
     const beside: number[] = [];
-    for (let i = 0; i < 40; i++) beside.push((await timed(() => search(server.base, normal))).ms);
+    for (let i = 0; i < 15; i++) beside.push((await timed(() => search(server.base, normal))).ms);
     stop = true;
     const heavyDone = await Promise.all(heavy);
     const single = (await timed(() => quizSearch(server.base, longQuestion(lib, 5)))).ms;

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BlockJson, SearchAnswer, SearchHitJson, SearchOptions } from '../services.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
-import type { BookInfo, SearchStore } from '../store/search_store.js';
+import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
 import { DENSE_STEPS } from '../text/tokenize.js';
 import {
   analyzeQuery,
@@ -26,6 +26,8 @@ const CANDIDATES = 50;
  * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
  */
 const DENSE_ABOVE = 2000;
+/** Pages ranked in one go: the first are checked, all of them count the books a term is in. */
+const WIDE = 2000;
 /** Pages counted at most to tell how common a term is (books are counted among that many). */
 const COMMON = 8000;
 /** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
@@ -325,16 +327,18 @@ export class SearchService {
   /** Candidates of each stage in turn until k pages are found or the budget is spent. */
   private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
     const pages = new Map<number, Candidate>();
-    /** The first stage that found pages, and whether it found every page it matches. */
-    let best: { expr: string; countExpr?: string; exhausted: boolean; books: Set<string> } | null = null;
-    const take = (expr: string, limit: number, seenBooks: Set<string>) => {
-      const docs = this.index.docs(expr, limit, scope.range);
+    /**
+     * The first stage that found pages; every page it matches when they were all read (to
+     * count books from), else the expression to count them with.
+     */
+    let best: { countExpr: string; docIds: number[] | null; books: Set<string> } | null = null;
+    const check = (docs: DocHit[], seenBooks: Set<string>) => {
       let accepted = 0;
       for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
         pages.set(c.doc_id, c);
         accepted++;
       }
-      return { exhausted: docs.length < limit, accepted };
+      return accepted;
     };
     for (const stage of stages) {
       const seenBooks = new Set<string>();
@@ -343,7 +347,7 @@ export class SearchService {
       let settled = false;
       const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
       for (const tier of tiers) {
-        take(`${tier.expr} AND ${stage.expr}`, this.candidates, seenBooks);
+        check(this.index.docs(`${tier.expr} AND ${stage.expr}`, this.candidates, scope.range), seenBooks);
         const u = stage.unit!;
         let strong = 0;
         for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
@@ -356,16 +360,25 @@ export class SearchService {
       if (settled) {
         // Books are counted among the pages that use the term often, as few as can tell.
         const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
-        if (!best && pages.size) best = { expr: stage.expr, countExpr: `${count.expr} AND ${stage.expr}`, exhausted: false, books: seenBooks };
+        if (!best && pages.size) best = { countExpr: `${count.expr} AND ${stage.expr}`, docIds: null, books: seenBooks };
       } else {
+        // Ranked all at once up to WIDE: the first are checked, the rest count books.
+        let wide = WIDE;
+        let docs = this.index.docs(stage.expr, wide, scope.range);
+        let checked = 0;
         let limit = this.candidates;
         for (;;) {
-          const { exhausted, accepted } = take(stage.expr, limit, seenBooks);
-          if (!best && pages.size) best = { expr: stage.expr, exhausted: exhausted && !scope.range, books: seenBooks };
+          const accepted = check(docs.slice(checked, limit), seenBooks);
+          checked = Math.min(limit, docs.length);
+          const exhausted = docs.length < wide;
+          if (!best && pages.size) best = { countExpr: stage.expr, docIds: exhausted && !scope.range ? docs.map((d) => d.doc_id) : null, books: seenBooks };
           // Checked pages were all left out (front matter, a failed book, another book): look further.
-          if (!exhausted && pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
-            limit *= 4;
-            continue;
+          if (checked < docs.length || !exhausted) {
+            if (pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
+              limit *= 4;
+              if (limit > docs.length && !exhausted) docs = this.index.docs(stage.expr, (wide = Math.max(wide, limit)), scope.range);
+              continue;
+            }
           }
           break;
         }
@@ -392,13 +405,11 @@ export class SearchService {
 
   /** Reads the found pages, keeps those in scope and scores them. */
   private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, seenBooks: Set<string>): Generator<Candidate> {
-    const ids = docs.map((d) => d.doc_id);
-    const pages = new Map(this.index.pages(ids).map((p) => [p.doc_id, p]));
+    const pages = new Map<number, { book_id: string; page: number; printed_page: number | null; page_status: string | null }>();
     const blocks = new Map<number, PageBlock[]>();
-    for (const [docId, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(ids)) {
-      const page = pages.get(docId);
-      if (!page) continue;
-      const piece = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks }).find((p) => p.page === page.page);
+    for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
+      if (!pages.has(docId)) pages.set(docId, { book_id: bookId, page: pageNo, printed_page: printed, page_status: status });
+      const piece = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks }).find((p) => p.page === pageNo);
       if (!piece) continue;
       let list = blocks.get(docId);
       if (!list) blocks.set(docId, (list = []));
@@ -434,8 +445,9 @@ export class SearchService {
   }
 
   /**
-   * Books with a page matching the best stage: counted from the candidates when they are all
-   * of its matches, else from every matching page, told apart by the books' document ranges.
+   * Books with a page matching the best stage: counted from the pages it ranked when those
+   * were all of its matches, else from one pass over the index; the books' document ranges
+   * tell the pages apart.
    * A term on most pages of the library (合同) is counted among the pages that use it often:
    * listing every page that has it once would cost more than the search.
    */
@@ -444,7 +456,7 @@ export class SearchService {
     if (!best) return 0;
     const seen = new Set(best.books);
     for (const p of found.pages) seen.add(p.book_id);
-    if (best.exhausted || Date.now() >= deadline) return seen.size;
+    if (!best.docIds && Date.now() >= deadline) return seen.size;
     const ranges: Array<{ bookId: string; lo: number; hi: number }> = [];
     for (const [bookId, info] of books) {
       if (info.status === 'failed') continue;
@@ -454,9 +466,9 @@ export class SearchService {
     ranges.sort((a, b) => a.lo - b.lo);
     // Books indexed at the same time would share a range: then the candidates' count stands.
     if (ranges.some((r, i) => i > 0 && r.lo <= ranges[i - 1].hi)) return seen.size;
-    const docs = this.index.allDocs(best.countExpr ?? best.expr);
+    const docs = best.docIds ?? this.index.allDocs(best.countExpr);
     let i = 0;
-    for (const doc of docs.sort((a, b) => a - b)) {
+    for (const doc of [...docs].sort((a, b) => a - b)) {
       while (i < ranges.length && ranges[i].hi < doc) i++;
       if (i >= ranges.length) break;
       if (doc >= ranges[i].lo) {

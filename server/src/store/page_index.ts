@@ -22,9 +22,13 @@ export interface Piece {
  * before they were kept) the whole block counts for its first page.
  */
 export function piecesOf(block: Pick<BlockSpan, 'text' | 'pdf_page' | 'pdf_end' | 'page_breaks'>): Piece[] {
+  // Most blocks stand on one page: no need to read their (empty) breaks.
+  if (block.pdf_end === block.pdf_page || !block.page_breaks || block.page_breaks === '[]') {
+    return [{ page: block.pdf_page, from: 0, to: block.text.length }];
+  }
   let breaks: Array<[number, number]> = [];
   try {
-    breaks = JSON.parse(block.page_breaks || '[]');
+    breaks = JSON.parse(block.page_breaks);
   } catch {
     breaks = [];
   }

@@ -6,17 +6,24 @@ export interface DocHit {
   rank: number;
 }
 
-/** A found page: where it is and how sure its printed number is. */
-export interface PageRow {
-  doc_id: number;
-  book_id: string;
-  page: number;
-  printed_page: number | null;
-  page_status: string | null;
-}
-
-/** A block on a found page, as the check of candidates reads it (arrays: thousands of rows a search). */
-export type PageBlockRow = [doc_id: number, block_id: number, block_type: string, text: string, pdf_page: number, pdf_end: number, page_breaks: string, quiz_years: string];
+/**
+ * A block on a found page with what the hit needs of the page, as the check of candidates
+ * reads it (arrays: hundreds of rows a search).
+ */
+export type PageBlockRow = [
+  doc_id: number,
+  book_id: string,
+  page: number,
+  printed_page: number | null,
+  page_status: string | null,
+  block_id: number,
+  block_type: string,
+  text: string,
+  pdf_page: number,
+  pdf_end: number,
+  page_breaks: string,
+  quiz_years: string,
+];
 
 /** BM25 over the text columns; the dense column only narrows which pages are ranked. */
 const RANK = 'bm25(pages_fts, 1.0, 1.0, 1.0, 0.0)';
@@ -39,16 +46,15 @@ export class SearchStore {
       ),
       all: db.prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ?').pluck(),
       upTo: db.prepare('SELECT count(*) FROM (SELECT 1 FROM pages_fts WHERE pages_fts MATCH ? LIMIT ?)').pluck(),
-      pages: db.prepare(
-        `SELECT d.doc_id, d.book_id, d.pdf_page AS page, p.printed_page, p.page_status
-         FROM page_docs d LEFT JOIN pages p ON p.book_id = d.book_id AND p.pdf_page = d.pdf_page
-         WHERE d.doc_id IN (SELECT value FROM json_each(?))`,
-      ),
-      // The block range is the way in; the unary plus keeps the planner off the book index.
+      // The block range is the way in; the unary plus keeps the planner off the book index,
+      // and CROSS JOIN reads each page's row once, not once for every block on it.
       pageBlocks: db
         .prepare(
-          `SELECT d.doc_id, b.block_id, b.block_type, b.text, b.pdf_page, b.pdf_end, b.page_breaks, b.quiz_years
-           FROM page_docs d JOIN blocks b ON b.block_id BETWEEN d.first_block AND d.last_block
+          `SELECT d.doc_id, d.book_id, d.pdf_page, p.printed_page, p.page_status,
+                  b.block_id, b.block_type, b.text, b.pdf_page, b.pdf_end, b.page_breaks, b.quiz_years
+           FROM page_docs d
+           LEFT JOIN pages p ON p.book_id = d.book_id AND p.pdf_page = d.pdf_page
+           CROSS JOIN blocks b ON b.block_id BETWEEN d.first_block AND d.last_block
            WHERE d.doc_id IN (SELECT value FROM json_each(?))
              AND +b.book_id = d.book_id AND +b.pdf_page <= d.pdf_page AND +b.pdf_end >= d.pdf_page`,
         )
@@ -71,10 +77,6 @@ export class SearchStore {
   /** Every page matching, unranked: one pass over the index, cheaper than asking per book. */
   allDocs(expr: string): number[] {
     return this.st.all.all(expr) as number[];
-  }
-
-  pages(docIds: number[]): PageRow[] {
-    return docIds.length ? (this.st.pages.all(JSON.stringify(docIds)) as PageRow[]) : [];
   }
 
   /** Every block on the given pages, in reading order within a page. */
