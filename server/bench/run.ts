@@ -37,7 +37,15 @@ const args = new Map(
   }),
 );
 const SERVER_MAIN = join(resolve(args.get('server-dir') ?? join(HERE, '..')), 'src/main.ts');
-const CORPUS_DIR = resolve(HERE, '../../../shared/corpus');
+/** The statute corpus: `shared/corpus` beside the checkout or beside a folder above it. */
+function corpusDir(): string {
+  for (let dir = resolve(HERE, '../..'); ; dir = resolve(dir, '..')) {
+    const candidate = join(dir, 'shared', 'corpus');
+    if (existsSync(candidate)) return candidate;
+    if (resolve(dir, '..') === dir) return join(resolve(HERE, '../../..'), 'shared', 'corpus');
+  }
+}
+const CORPUS_DIR = corpusDir();
 const KEY = 'bench-key';
 const BOOK_PAGES = 500;
 const BODY_SIZE = 13;
@@ -836,8 +844,8 @@ async function main(): Promise<void> {
   };
   console.log(results.machine, corpus.source);
   try {
+    const lib = libraryState(libDir);
     if (want('search')) {
-      const lib = libraryState(libDir);
       const server = await startServer(join(libDir, 'data'));
       const sizes: Record<string, unknown> = {};
       try {
@@ -851,10 +859,11 @@ async function main(): Promise<void> {
         await server.stop();
       }
       results.search = sizes;
-      if (want('workers')) {
-        results.concurrency = await concurrency(lib);
-        console.log(JSON.stringify(results.concurrency, null, 1));
-      }
+    }
+    // Many users at once, on the largest library built (with --keep, a library built before).
+    if (want('workers') && lib.books) {
+      results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib)) };
+      console.log(JSON.stringify(results.concurrency, null, 1));
     }
     if (want('indexing')) results.indexing = await indexing(corpus, work);
     if (want('memory')) {

@@ -20,7 +20,8 @@ import { BookService } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
-import { blockJson } from './services/search_service.js';
+import { blockJson, planQuery } from './services/search_service.js';
+import { questionQueries } from './quiz/question_search.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
 import { openDb } from './store/db.js';
@@ -96,8 +97,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const pages = new PageImages(store, books, tools, config.pageImageWidth);
   const marks = new PageMarks(store, books, tools);
   const services: Services = {
-    search: (q, o) => searchPool.run('search', [q, o], searchLane(q)),
-    matchQuestion: (text) => searchPool.run('matchQuestion', [text], 'heavy'),
+    search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
+    matchQuestion: (text) =>
+      searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
     blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),
     block: (blockId) => {
       const row = store.block(blockId);

@@ -54,12 +54,14 @@ describe('search pool', () => {
   });
 
   it('ends a request past its time limit and the worker running it; the others go on', async () => {
-    const p = standIn(2, 300);
+    const p = standIn(2, 1000);
+    // Both threads up first: the time limit counts from when a request is handed over.
+    await Promise.all([p.run('echo', []), p.run('echo', [])]);
     const before = p.threadIds;
-    const stuck = p.run('spin', []);
+    const stuck = failure(p.run('spin', []));
     const meanwhile = await p.run<{ threadId: number }>('echo', []);
     expect(before).toContain(meanwhile.threadId);
-    expect(await failure(stuck)).toMatchObject({ statusCode: 504, detail: SEARCH_TIMEOUT });
+    expect(await stuck).toMatchObject({ statusCode: 504, detail: SEARCH_TIMEOUT });
     await waitFor(() => p.threadIds.length === 2 && p.threadIds.filter((id) => before.includes(id)).length === 1);
     await expect(p.run('echo', [])).resolves.toBeTruthy();
   });

@@ -30,10 +30,13 @@ export interface QuestionLookup {
 }
 
 
-/** Searches the whole text, then the stem alone: options add terms that pull in unrelated pages. */
+/** The searches tried for a question, in turn: the whole text, then the stem alone (options add terms that pull in unrelated pages). */
+export function questionQueries(text: string): string[] {
+  return [...new Set([text, stemOf(text), stemOf(text).slice(0, 60)].map((t) => t.trim()).filter(Boolean))];
+}
+
 function candidates(lookup: QuestionLookup, text: string): SearchHitJson[] {
-  const tries = [text, stemOf(text), stemOf(text).slice(0, 60)];
-  for (const q of new Set(tries.map((t) => t.trim()).filter(Boolean))) {
+  for (const q of questionQueries(text)) {
     const { hits } = lookup.search(q, { k: CANDIDATES, preferQuiz: true });
     if (hits.length) return hits;
   }

@@ -23,7 +23,7 @@ export interface SearchPoolOptions {
   dbFile: string;
   /** Workers at most; more start while requests wait, down to `min` again after a minute idle. */
   size: number;
-  /** Workers kept running (default 2, or `size` when smaller): one is there for keyword searches while a question runs. */
+  /** Workers kept running (default 1); a second starts as soon as two requests overlap. */
   min?: number;
   /** How long a worker above `min` may stay idle before it ends. */
   idleMs?: number;
@@ -94,7 +94,7 @@ export class SearchPool {
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
-    this.min = Math.min(this.size, Math.max(1, Math.floor(opts.min ?? 2)));
+    this.min = Math.min(this.size, Math.max(1, Math.floor(opts.min ?? 1)));
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
     for (let i = 0; i < this.min; i++) this.spawn();

@@ -209,6 +209,16 @@ export interface SearchRequest extends SearchOptions {
   /** Prefer an exam question among the blocks of a page (question search). */
   preferQuiz?: boolean;
   budgetMs?: number;
+  /**
+   * The query already analysed (`planQuery`): the server's thread does it, so search threads
+   * never load the segmenter's dictionary (some 20 MB each).
+   */
+  plan?: QueryPlan;
+}
+
+/** What a search for `q` looks for. */
+export function planQuery(q: string): QueryPlan {
+  return analyzeQuery(cleanQuery(q));
 }
 
 export function blockJson(row: BlockRow): BlockJson {
@@ -257,7 +267,7 @@ export class SearchService {
     const query = cleanQuery(q);
     const k = Math.min(50, Math.max(1, Math.floor(opts.k || 10)));
     const warnings = this.warnings(query);
-    const plan = analyzeQuery(query);
+    const plan = opts.plan ?? analyzeQuery(query);
     const books = this.index.books();
     let range: { lo: number; hi: number } | undefined;
     if (opts.bookId) {

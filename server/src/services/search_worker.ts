@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { matchQuestion } from '../quiz/question_search.js';
 import type { PoolReply, PoolRequest } from './search_pool.js';
-import { SearchService } from './search_service.js';
+import { SearchService, type SearchRequest } from './search_service.js';
+import type { QueryPlan } from '../text/query.js';
 import { openReadOnlyDb } from '../store/db.js';
 import { LibraryStore } from '../store/library_store.js';
 import { SearchStore } from '../store/search_store.js';
@@ -9,15 +10,18 @@ import { SearchStore } from '../store/search_store.js';
 /** One search thread: its own read-only connection (WAL lets it read while indexing writes). */
 const db = openReadOnlyDb((workerData as { dbFile: string }).dbFile);
 const search = new SearchService(new SearchStore(db), new LibraryStore(db));
-const lookup = {
-  search: search.search.bind(search),
-  block: search.block.bind(search),
-  blocksAfter: search.blocksAfter.bind(search),
-};
-
 const ops: Record<string, (...args: any[]) => unknown> = {
-  search: (q: string, opts) => search.search(q, opts),
-  matchQuestion: (text: string) => matchQuestion(lookup, text),
+  search: (q: string, opts: SearchRequest) => search.search(q, opts),
+  /** `plans`: the analysed query of each search the question may need (see questionQueries). */
+  matchQuestion: (text: string, plans: Record<string, QueryPlan>) =>
+    matchQuestion(
+      {
+        search: (q, opts) => search.search(q, { ...opts, plan: plans[q] }),
+        block: (id) => search.block(id),
+        blocksAfter: (bookId, id, n) => search.blocksAfter(bookId, id, n),
+      },
+      text,
+    ),
 };
 
 parentPort!.on('message', (req: PoolRequest) => {
