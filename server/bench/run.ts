@@ -865,12 +865,19 @@ async function main(): Promise<void> {
       results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib)) };
       console.log(JSON.stringify(results.concurrency, null, 1));
     }
-    if (want('indexing')) results.indexing = await indexing(corpus, work);
-    if (want('memory')) {
-      results.memory_50mb = await memory(corpus, work);
-      console.log(results.memory_50mb);
-    }
-    if (want('ocr')) results.ocr_scaling = await ocrScaling(work);
+    // A part that fails is reported as such; the others still count.
+    const part = async (name: string, key: string, fn: () => Promise<unknown>) => {
+      if (!want(name)) return;
+      try {
+        results[key] = await fn();
+      } catch (e) {
+        results[key] = { error: (e as Error).message };
+      }
+      console.log(key, JSON.stringify(results[key], null, 1));
+    };
+    await part('indexing', 'indexing', () => indexing(corpus, work));
+    await part('memory', 'memory_50mb', () => memory(corpus, work));
+    await part('ocr', 'ocr_scaling', () => ocrScaling(work));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

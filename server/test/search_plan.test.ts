@@ -49,6 +49,11 @@ beforeAll(() => {
     ['第一百二十条 民事权益受到侵害的，被侵权人有权请求侵权人承担侵权责任。'],
     ['第一千一百七十一条 二人以上分别实施侵权行为造成同一损害的，每个人的侵权行为都足以造成全部损害的，行为人承担连带责任。'],
   ]);
+  lib.addBook('b_quiz', '真题集', [
+    ['本章收录历年真题。'],
+    [{ type: 'quiz', parts: ['【2019年真题】甲将其所有的电脑', '出借给乙使用，乙谎称该电脑为自己所有，以市价卖给不知情的丙并当场交付。关于电脑的归属，下列说法正确的是：'] }],
+    [],
+  ]);
   lib.addBook('b_terms', '刑法总论', [
     ['犯罪的故意分为直接故意和间接故意。间接故意是明知自己的行为可能发生危害社会的结果，并且放任这种结果发生的心理态度。'],
     ['故意犯罪，应当负刑事责任。故意的认识因素和意志因素。故意与过失的区别。故意是罪过的一种。'],
@@ -138,6 +143,15 @@ describe('the index-first plan', () => {
     } finally {
       mixed.close();
     }
+  });
+});
+
+describe('a block over a page break', () => {
+  const stem = '乙谎称该电脑为自己所有，以市价卖给不知情的丙并当场交付';
+  it('is found on the page holding the words, and an exam question where it begins', () => {
+    const svc = lib.service();
+    expect(svc.search(stem, { k: 5 }).hits[0]).toMatchObject({ book_id: 'b_quiz', pdf_page: 3, is_quiz: true });
+    expect(svc.search(stem, { k: 5, preferQuiz: true }).hits[0]).toMatchObject({ book_id: 'b_quiz', pdf_page: 2, printed_page: 2, pdf_end: 3 });
   });
 });
 

@@ -9,7 +9,8 @@ export interface PoolRequest {
   args: unknown[];
 }
 
-export type PoolReply = { id: number; result: unknown } | { id: number; error: string };
+/** A worker says `{ ready: true }` once it can take requests, then answers each one. */
+export type PoolReply = { ready: true } | { id: number; result: unknown } | { id: number; error: string };
 
 /**
  * A light request (a keyword search) is served before heavy ones (questions, long texts),
@@ -23,7 +24,7 @@ export interface SearchPoolOptions {
   dbFile: string;
   /** Workers at most; more start while requests wait, down to `min` again after a minute idle. */
   size: number;
-  /** Workers kept running (default 1); a second starts as soon as two requests overlap. */
+  /** Workers kept running (default 2, or `size` when smaller): one is there for keyword searches while a question runs. */
   min?: number;
   /** How long a worker above `min` may stay idle before it ends. */
   idleMs?: number;
@@ -71,6 +72,8 @@ interface Slot {
   /** Running out the time of the job, or the worker's idle time. */
   timer: NodeJS.Timeout | null;
   gone: boolean;
+  /** Started and able to take requests: a request never waits for a thread to start up. */
+  ready: boolean;
   started: number;
 }
 
@@ -94,7 +97,7 @@ export class SearchPool {
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
-    this.min = Math.min(this.size, Math.max(1, Math.floor(opts.min ?? 1)));
+    this.min = Math.min(this.size, Math.max(1, Math.floor(opts.min ?? 2)));
     this.timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.idleMs = opts.idleMs ?? DEFAULT_IDLE_MS;
     for (let i = 0; i < this.min; i++) this.spawn();
@@ -135,9 +138,13 @@ export class SearchPool {
       workerData: { dbFile: this.opts.dbFile },
       resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512 },
     });
-    const slot: Slot = { worker, job: null, timer: null, gone: false, started: Date.now() };
+    const slot: Slot = { worker, job: null, timer: null, gone: false, ready: false, started: Date.now() };
     this.slots.push(slot);
     worker.on('message', (reply: PoolReply) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+        return this.pump();
+      }
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       if (slot.timer) clearTimeout(slot.timer);
@@ -200,7 +207,7 @@ export class SearchPool {
       while (this.slots.length < want) this.spawn();
     }
     for (const slot of this.slots) {
-      if (slot.gone || slot.job) continue;
+      if (slot.gone || slot.job || !slot.ready) continue;
       const job = this.take();
       if (!job) {
         this.idle(slot);
@@ -234,9 +241,9 @@ export class SearchPool {
     return this.slots.filter((s) => s.job?.lane === 'heavy').length;
   }
 
-  /** One running worker is kept for light requests whenever there are two or more. */
+  /** One ready worker is kept for light requests whenever there are two or more. */
   private heavyMax(): number {
-    return Math.max(1, this.slots.length - 1);
+    return Math.max(1, this.slots.filter((s) => s.ready).length - 1);
   }
 
   private take(): Job | undefined {

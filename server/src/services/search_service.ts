@@ -192,6 +192,7 @@ interface PageBlock {
   block_id: number;
   block_type: string;
   text: string;
+  pdf_page: number;
   pdf_end: number;
   quiz_years: string;
   from: number;
@@ -423,7 +424,7 @@ export class SearchService {
       if (!piece) continue;
       let list = blocks.get(docId);
       if (!list) blocks.set(docId, (list = []));
-      list.push({ block_id: blockId, block_type: type, text, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to });
+      list.push({ block_id: blockId, block_type: type, text, pdf_page: pdfPage, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to });
     }
     const needArticle = units.some((u) => u.article);
     for (const d of docs) {
@@ -527,7 +528,12 @@ export class SearchService {
         score: Math.round(-page.rank * 1000) / 1000,
         block_type: row.block_type,
       };
-      if (row.pdf_end > page.page) {
+      // An exam question is found where it begins, even when more of it stands overleaf.
+      if (preferQuiz && row.block_type === 'quiz' && row.pdf_page < page.page) {
+        const start = this.index.pageInfo(page.book_id, row.pdf_page);
+        Object.assign(hit, { pdf_page: row.pdf_page, printed_page: start.printed_page, page_status: start.page_status ?? 'unknown' });
+      }
+      if (row.pdf_end > hit.pdf_page) {
         hit.pdf_end = row.pdf_end;
         hit.printed_end = this.index.printedPage(page.book_id, row.pdf_end);
       }

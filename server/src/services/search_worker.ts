@@ -35,3 +35,4 @@ parentPort!.on('message', (req: PoolRequest) => {
   }
   parentPort!.postMessage(reply);
 });
+parentPort!.postMessage({ ready: true } satisfies PoolReply);

@@ -65,6 +65,7 @@ export class SearchStore {
       books: db.prepare('SELECT book_id, title, status FROM books'),
       df: db.prepare('SELECT doc FROM pages_vocab WHERE term = ?').pluck(),
       printed: db.prepare('SELECT printed_page FROM pages WHERE book_id = ? AND pdf_page = ?').pluck(),
+      pageInfo: db.prepare('SELECT printed_page, page_status FROM pages WHERE book_id = ? AND pdf_page = ?'),
       version: db.prepare('PRAGMA data_version').pluck(),
     };
   }
@@ -118,6 +119,10 @@ export class SearchStore {
   /** Pages matching, counted up to `cap`: how common a term is, for the price of `cap` pages at most. */
   countUpTo(expr: string, cap: number): number {
     return this.st.upTo.get(expr, cap) as number;
+  }
+
+  pageInfo(bookId: string, pdfPage: number): { printed_page: number | null; page_status: string | null } {
+    return (this.st.pageInfo.get(bookId, pdfPage) as { printed_page: number | null; page_status: string | null } | undefined) ?? { printed_page: null, page_status: null };
   }
 
   printedPage(bookId: string, pdfPage: number): number | null {
