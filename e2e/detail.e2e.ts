@@ -19,6 +19,11 @@ async function openFirstHit(page: Page, query: string): Promise<void> {
   await field.press('Enter');
   await tab(page).locator('.search-hit').first().click();
   await activeImage(page).waitFor();
+  // While the information panel slides in, its sheet takes every touch: wait for the page to
+  // be what a finger in the upper half reaches.
+  await expect
+    .poll(() => page.evaluate(() => !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host')))
+    .toBe(true);
 }
 
 const activeImage = (page: Page) => topPage(page).locator('.swiper-slide-active .detail-page-img');
@@ -45,6 +50,38 @@ async function swipe(page: Page, from: [number, number], to: [number, number], s
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
   await page.waitForTimeout(500);
+}
+
+type Frame = Array<[number, number]>;
+
+/** Touch points moved through `frames` (one finger per point), `stepMs` apart, then lifted. */
+async function touches(page: Page, frames: Frame[], stepMs = 16, settleMs = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (f: Frame) => f.map(([x, y], i) => ({ x, y, id: i + 1 }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(frames[0]) });
+  for (const f of frames.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(f) });
+    await page.waitForTimeout(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+}
+
+/** One finger along a line. */
+function lineFrames(from: [number, number], to: [number, number], steps = 12): Frame[] {
+  return Array.from({ length: steps + 1 }, (_, k) => [[from[0] + ((to[0] - from[0]) * k) / steps, from[1] + ((to[1] - from[1]) * k) / steps]]);
+}
+
+/** Two fingers either side of `centre`, their half-distance going from `from` to `to`. */
+function pinchFrames(centre: [number, number], from: number, to: number, steps = 12): Frame[] {
+  return Array.from({ length: steps + 1 }, (_, k) => {
+    const d = from + ((to - from) * k) / steps;
+    return [
+      [centre[0] - d, centre[1]],
+      [centre[0] + d, centre[1]],
+    ];
+  });
 }
 
 async function longPress(page: Page, x: number, y: number): Promise<void> {
@@ -262,8 +299,33 @@ describe('page viewer', () => {
     expect(await tab(page).locator('.search-hit').count()).toBeGreaterThan(0);
   });
 
+  it('pinched out, panned and pinched back, the page sits at the top again; a quick second swipe is not lost', async () => {
+    const { page } = await openPhone(product());
+    await openFirstHit(page, '诚信原则');
+    await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
+    const [start, total] = (await indicator(page))!.split(' / ').map(Number);
+    expect(start + 2).toBeLessThanOrEqual(total);
+    const top = async () => (await activeImage(page).boundingBox())!.y;
+    expect(await top()).toBe(0);
+    // Touches reach the zoom view once its spinner has gone.
+    await topPage(page).locator('.swiper-slide-active .detail-item-overlay').waitFor({ state: 'detached' });
+
+    // Two fingers apart, one finger down the page, two fingers together again.
+    await touches(page, pinchFrames([195, 300], 40, 140));
+    await expect.poll(() => activeScale(page)).toBeGreaterThan(1.5);
+    await touches(page, lineFrames([195, 300], [230, 520]));
+    await touches(page, pinchFrames([195, 300], 140, 38));
+    await expect.poll(() => activeScale(page)).toBe(1);
+    await expect.poll(top).toBe(0);
+
+    // The second swipe starts while the first still slides, and takes longer than a flick.
+    await touches(page, lineFrames([340, 300], [60, 300], 8), 12, 0);
+    await touches(page, lineFrames([340, 300], [60, 300], 8), 45, 0);
+    await expect.poll(() => indicator(page)).toBe(`${start + 2} / ${total}`);
+  });
+
   it('a page whose fetch fails shows its own text and 重试, which fetches it again', async () => {
-    const { page } = await openPhone(product(), { theme: 'dark' });
+    const { page } = await openPhone(product(), { theme: 'dark', serviceWorkers: 'block' });
     // The viewer asks for the hit's page first and the next page second: that one fails once.
     let pageRequests = 0;
     await page.route(/\/api\/page\/[^/]+\/\d+$/, async (route) => {

@@ -257,6 +257,19 @@ function detailOr(o: JsonObject, fallback: string): string {
   return o.detail !== undefined && o.detail !== null ? jsonText(o.detail) : fallback;
 }
 
+/** What a refused upload says after its status: the server's `detail`, else its body text. */
+function uploadFailureDetail(bytes: Uint8Array): string {
+  const body = lenientUtf8.decode(bytes).trim();
+  let detail = body;
+  try {
+    const o = asObject(JSON.parse(body));
+    if (o.detail !== undefined && o.detail !== null) detail = jsonText(o.detail).trim();
+  } catch {
+    // Not a JSON object: the body text is all there is.
+  }
+  return detail === '' ? '' : `：${detail}`;
+}
+
 /** A failure's text form, as the error texts classify it. */
 function textForm(e: unknown): string {
   try {
@@ -549,7 +562,8 @@ export class ApiClient {
     const init: RequestInit = { method: 'POST', headers: this._headerList(), body: form };
     const r = await exchange(address(this.baseUrl, '/api/ocr-search'), init, ApiClient._timeouts.ai, false);
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
-    if (r.status === 413) throw new ApiError('图片太大，请裁剪小一点', 413);
+    // The server's own detail names its photo limit (MAX_PHOTO_MB).
+    if (r.status === 413) throw new ApiError(detailOr(lenientObject(r.bytes), '图片太大，请裁剪小一点'), 413);
     if (r.status !== 200) throw new ApiError(detailOr(lenientObject(r.bytes), `识别失败（${r.status}）`), r.status);
     return jsonObject(r.bytes);
   }
@@ -579,7 +593,7 @@ export class ApiClient {
         if (r.status === 401) throw new ApiError('API Key 不正确', 401);
         if (r.status === 413) throw new ApiError('文件太大，服务器拒绝（上限 50 MB）', 413);
         if (r.status === 429) throw new _RetryableException('服务器正在处理其他文件');
-        if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${lenientUtf8.decode(r.bytes)}`, r.status);
+        if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${uploadFailureDetail(r.bytes)}`, r.status);
         return jsonObject(r.bytes);
       } catch (e) {
         if (e instanceof ApiError) throw e;

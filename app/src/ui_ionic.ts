@@ -1,36 +1,49 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { rootNavigatorKey } from './nav';
-import type { AlertButton, UiServices } from './ui';
+import { TOAST_ANCHOR_ATTR, type AlertButton, type UiServices } from './ui';
 
 export const TAB_BAR_ID = 'app-tab-bar';
 
-/** Toasts float above the bottom bar on a tab; a pushed page covers the bar, so they sit at the bottom. */
-function toastAnchor(): string | undefined {
-  if (rootNavigatorKey.stack.length > 0) return undefined;
-  return document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined;
+export interface ToastPlacement {
+  position: 'top' | 'bottom';
+  anchor?: HTMLElement | string;
 }
 
-// The controllers wait for the elements to be defined; no JSX ever mentions them, so define them here.
-defineAlert();
-defineToast();
+/**
+ * Where a toast goes so that it hides nothing the user is about to read or tap: a pushed page
+ * covers the bar, so at its bottom; an open sheet or dialog fills the bottom, so at the top;
+ * on a tab above its marked bottom control, else above the bottom bar.
+ */
+export function toastPlacement(doc: Document = document, pushed = rootNavigatorKey.stack.length > 0): ToastPlacement {
+  if (pushed) return { position: 'bottom' };
+  if (doc.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return { position: 'top' };
+  const marked = doc.querySelector<HTMLElement>(`.tab-visible [${TOAST_ANCHOR_ATTR}]`);
+  if (marked) return { position: 'bottom', anchor: marked };
+  return { position: 'bottom', anchor: doc.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined };
+}
+
+// Toasts and dialogs are never on the first screen: their code loads with the first one shown.
+const overlays = () => import('./ionic_overlays');
 
 export const ionicUi: UiServices = {
   toast(message: string, durationMs = 2000): void {
-    void toastController
-      .create({
-        message,
-        duration: durationMs,
-        position: 'bottom',
-        positionAnchor: toastAnchor(),
-        cssClass: 'app-toast',
+    // The place is judged when the toast is made: the bar may not be drawn yet at start-up.
+    void overlays()
+      .then(({ toastController }) => {
+        const place = toastPlacement();
+        return toastController.create({
+          message,
+          duration: durationMs,
+          position: place.position,
+          positionAnchor: place.anchor,
+          cssClass: 'app-toast',
+        });
       })
       .then((t) => t.present());
   },
 
   async alert(options: { header?: string; message: string; buttons: AlertButton[] }): Promise<string> {
     let chosen = '';
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.header,
       message: options.message,

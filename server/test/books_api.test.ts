@@ -3,9 +3,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageOcr } from '../src/services.js';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { writeScannedBook } from './fixtures/scanned_book.js';
 import { build, get, KEY, multipart, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -166,14 +164,25 @@ describe('upload and book list', () => {
 describe('queue', () => {
   it('shows queue places, refuses deletion while processing and answers 429 when full', async () => {
     const d = tempDir();
-    const files: Buffer[] = [0, 1, 2, 3].map((i) => {
+    const files = [0, 1, 2, 3].map((i) => {
       const p = join(d, `b${i}.pdf`);
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    // The first book is a scan whose OCR never ends: it stays the one being indexed, however fast the machine.
-    files[0] = writeScannedBook(join(d, 'scan.pdf'));
-    const ocr: PageOcr = { workers: 1, available: async () => ({ ok: true }), recognize: () => new Promise(() => {}), close: async () => {} };
+    // The first book's job waits at the OCR check until the end: a quick machine would
+    // otherwise finish it before the list is read.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const ocr = {
+      async available() {
+        await held;
+        return { ok: true };
+      },
+      async recognize(): Promise<never> {
+        throw new Error('no OCR here');
+      },
+      async close() {},
+    };
     const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr });
     try {
       const ids: string[] = [];
@@ -187,6 +196,7 @@ describe('queue', () => {
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
     } finally {
+      release();
       await local.close();
       removeDir(d);
     }
@@ -203,8 +213,10 @@ describe('access key and CORS', () => {
     ['POST', '/api/ai/answer'],
     ['POST', '/api/quiz-search'],
   ])('%s %s needs the key', async (method, url) => {
+    // An address of its own, so these tries never add up to the slow-down for wrong keys.
+    const remoteAddress = `10.1.${method.length}.${url.length}`;
     for (const key of [undefined, 'wrong', `${KEY}x`]) {
-      const res = await app.inject({ method: method as 'GET', url, headers: key ? { 'x-api-key': key } : {} });
+      const res = await app.inject({ method: method as 'GET', url, remoteAddress, headers: key ? { 'x-api-key': key } : {} });
       expect(res.statusCode).toBe(401);
       expect(res.json().detail).toBe('API Key 不正确');
     }
@@ -212,7 +224,7 @@ describe('access key and CORS', () => {
 
   // The router decodes and matches these as /api/books; the key check must follow it.
   it.each(['/%61pi/books', '/%61%70%69/books', '/api/%62ooks', '/API/books'])('%s needs the key too', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await app.inject({ method: 'GET', url, remoteAddress: '10.2.0.1' });
     expect(res.statusCode).toBe(401);
     expect(res.json().detail).toBe('API Key 不正确');
   });

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
@@ -27,7 +27,19 @@ export interface DetailPageProps {
 export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
   const s = useScreenState(() => new DetailPageState({ hit, query, onClose, ...options }));
   const dark = useBrightness() === 'dark';
+  const root = useRef<HTMLDivElement>(null);
   useBackButton(s);
+  // Keyboard and screen-reader users land in the viewer, not behind it. Ionic takes the focus
+  // away while it presents the page's info sheet, so it is taken back once the sheet is up.
+  useEffect(() => {
+    const focus = () => root.current?.focus({ preventScroll: true });
+    const onSheet = (ev: Event) => {
+      if ((ev.target as Element | null)?.classList?.contains('detail-sheet')) focus();
+    };
+    focus();
+    document.addEventListener('ionModalDidPresent', onSheet);
+    return () => document.removeEventListener('ionModalDidPresent', onSheet);
+  }, []);
 
   const count = s.itemCount;
   const slides = [];
@@ -63,8 +75,20 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
     if (sw.width) s._onPageChanged(sw.activeIndex);
   };
 
+  // A swipe that starts while the last one still slides would otherwise spend its first part
+  // finishing that slide and fall short of the next page: end the slide at once. A running CSS
+  // transition ignores a new duration, so the position is changed away and back to stop it.
+  const finishSlide = (sw: SwiperClass) => {
+    if (!sw.animating) return;
+    const target = sw.translate;
+    sw.setTransition(0);
+    sw.wrapperEl.style.transform = 'none';
+    void sw.wrapperEl.offsetWidth;
+    sw.setTranslate(target);
+  };
+
   return (
-    <div className="detail-page" data-testid="detail-page">
+    <div className="detail-page" data-testid="detail-page" ref={root} tabIndex={-1} role="region" aria-label="书页">
       <Swiper
         className="detail-pager"
         modules={[Virtual]}
@@ -75,6 +99,7 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
         onSwiper={(sw) => s._pc.attach(sw)}
         onSetTranslate={follow}
         onSlideChange={settled}
+        onTouchStart={finishSlide}
       >
         {slides}
       </Swiper>
@@ -87,7 +112,7 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
           aria-label="返回搜索"
           onClick={() => s._close()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
         <div className="detail-indicator" data-testid="detail-indicator">
           {s.indicator}
@@ -126,8 +151,14 @@ function useBackButton(s: DetailPageState) {
       });
     };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
-      s._close();
+      if (ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
+      if (ev.key === 'Escape') s._close();
+      // ←/→ turn pages, as swipes do.
+      const pager = s._pc.pager;
+      if (pager && (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight')) {
+        ev.preventDefault();
+        pager.slideTo(pager.activeIndex + (ev.key === 'ArrowRight' ? 1 : -1));
+      }
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);

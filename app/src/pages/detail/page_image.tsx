@@ -1,7 +1,12 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
-import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
 import type { MarkBox } from '../../api';
 import { MarkLayer } from './mark_layer';
 
@@ -43,7 +48,7 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
     return (
       <div className="detail-item-center">
         <span className="detail-broken-icon" aria-hidden="true">
-          <IonIcon icon={imageOutline} />
+          <IonIcon aria-hidden="true" icon={imageOutline} />
           <span className="detail-broken-crack" />
         </span>
         <div className="detail-error-text">{error}</div>
@@ -107,6 +112,17 @@ function ZoomablePage({
       const { x, y } = topCentreOffset(width, DOUBLE_TAP_SCALE);
       c.setTransform(x, y, DOUBLE_TAP_SCALE, ZOOM_ANIMATION_MS);
     }
+  };
+
+  // Back at 1× the page belongs at the top: the zoom view lets a page shorter than the screen
+  // keep an offset panned while zoomed, which would leave a band above it. After the view's own
+  // end-of-gesture handling, like the double tap below.
+  const settle = (ref: ReactZoomPanPinchRef) => {
+    const { scale, positionX, positionY } = ref.state;
+    if (isZoomed(scale) || (scale === 1 && positionX === 0 && positionY === 0)) return;
+    setTimeout(() => {
+      if (!zoomedRef.current) _controller.current?.resetTransform(ZOOM_ANIMATION_MS);
+    }, 0);
   };
 
   // Double tap is detected here rather than by the zoom view, which zooms about the tap
@@ -175,6 +191,8 @@ function ZoomablePage({
         panning={{ disabled: !_zoomed, velocityDisabled: false }}
         pinch={{ disabled: false }}
         onTransform={(_ref, state) => onTransformed(state.scale)}
+        onPinchStop={settle}
+        onZoomStop={settle}
       >
         <TransformComponent wrapperClass="detail-zoom-wrapper" contentClass="detail-zoom-content">
           <img
