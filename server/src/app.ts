@@ -194,5 +194,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   if (opts.startQueue !== false) queue.kick();
+  // The segmenter's dictionary takes a moment to load: now, rather than during someone's first search.
+  setTimeout(() => planQuery('合同'), 0).unref();
   return app;
 }
