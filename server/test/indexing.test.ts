@@ -35,14 +35,15 @@ function fakeOcr(ok: boolean): PageOcr & { calls: number } {
       ocr.calls++;
       expect(image.subarray(1, 4).toString()).toBe('PNG');
       const n = ocr.calls;
-      // Boxes in image pixels of a 2480 × 3508 render, footer number at the bottom.
+      // Boxes in image pixels of a 2480 × 3508 render, footer number at the bottom as the
+      // number pass gives it.
       return {
         text: '',
         width: 2480,
         height: 3508,
         lines: [
           { text: `第${n}页扫描正文讲到留置权的成立条件。`, bbox: [300, 400, 2200, 460] },
-          { text: String(n + 10), bbox: [1200, 3300, 1280, 3350] },
+          { text: String(n + 10), bbox: [1200, 3300, 1280, 3350], number: { value: n + 10, roman: false, sure: true } },
         ],
       };
     },

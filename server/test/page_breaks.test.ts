@@ -3,6 +3,8 @@ import { BlockBuilder } from '../src/indexing/blocks.js';
 import type { Line } from '../src/indexing/lines.js';
 import type { NewBlock } from '../src/store/library_store.js';
 import { piecesOf } from '../src/store/page_index.js';
+import { removeDir, tempDir } from './helper.js';
+import { fixtureLibrary } from './search_fixture.js';
 
 const CHARS = 30;
 
@@ -62,5 +64,35 @@ describe('blocks over a page break', () => {
     ['a page with nothing of the block', { text: 'abcdef', pdf_page: 4, pdf_end: 6, page_breaks: '[[5,3],[6,3]]' }, [{ page: 4, from: 0, to: 3 }, { page: 6, from: 3, to: 6 }]],
   ])('reads the pieces of %s', (_name, block, pieces) => {
     expect(piecesOf(block)).toEqual(pieces);
+  });
+});
+
+describe('the page index', () => {
+  it('indexes each page with all its text when a page head is stored before the paragraph going on', () => {
+    const dir = tempDir();
+    const lib = fixtureLibrary(dir);
+    try {
+      lib.addBook('b_order', '顺序', []);
+      lib.store.updateBook('b_order', { status: 'processing' });
+      const block = (text: string, from: number, to = from, breaks: Array<[number, number]> = []) => ({
+        block_type: 'text', text, pdf_page: from, pdf_end: to, quiz_years: [], page_breaks: breaks,
+      });
+      // Page 2's running head is stored while the paragraph from page 1 is still open.
+      lib.store.insertBlocks('b_order', [block('甲乙丙丁。', 1)], 1);
+      lib.store.insertBlocks('b_order', [block('第二页的页眉留置权', 2)], 1);
+      lib.store.insertBlocks('b_order', [block('抵押权人优先受偿质权人', 1, 2, [[2, 5]])], 3);
+      const search = lib.service();
+      expect(search.search('抵押权', { k: 5 }).hits.map((h) => h.pdf_page)).toEqual([1]);
+      expect(search.search('质权人', { k: 5 }).hits.map((h) => h.pdf_page)).toEqual([2]);
+      expect(search.search('留置权', { k: 5 }).hits.map((h) => h.pdf_page)).toEqual([2]);
+      // Page 3 waits for its blocks until the book is done.
+      lib.store.insertBlocks('b_order', [block('第三页定金', 3)], 3);
+      expect(search.search('定金', { k: 5 }).hits).toEqual([]);
+      lib.store.updateBook('b_order', { status: 'ready' });
+      expect(search.search('定金', { k: 5 }).hits.map((h) => h.pdf_page)).toEqual([3]);
+    } finally {
+      lib.close();
+      removeDir(dir);
+    }
   });
 });

@@ -187,7 +187,7 @@ export function BooksPage({ onBooksChanged }: BooksPageProps) {
           >
             {s._uploading ? (
               <>
-                <IonSpinner slot="start" name="crescent" className="books-fab-spinner" />
+                <IonSpinner aria-hidden="true" slot="start" name="crescent" className="books-fab-spinner" />
                 上传中…
               </>
             ) : (

@@ -64,14 +64,14 @@ export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}
               重新拍
             </IonButton>
             <IonButton disabled={s._busy} onClick={() => void s._submit()}>
-              {s._busy ? <IonSpinner slot="start" name="crescent" className="photo-search-spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={searchOutline} />}
+              {s._busy ? <IonSpinner aria-hidden="true" slot="start" name="crescent" className="photo-search-spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={searchOutline} />}
               {s._busy ? '识别中…' : '开始搜题'}
             </IonButton>
           </div>
         </div>
       ) : s._reading ? (
         <div className="photo-search-reading" role="status">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-hidden="true" name="crescent" />
           <span>正在读取照片…</span>
         </div>
       ) : (

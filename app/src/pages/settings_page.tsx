@@ -326,7 +326,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                   onClick={() => void s._test()}
                 >
                   {s._testing ? (
-                    <IonSpinner slot="start" name="crescent" className="settings-test-spinner" />
+                    <IonSpinner aria-hidden="true" slot="start" name="crescent" className="settings-test-spinner" />
                   ) : (
                     <IonIcon aria-hidden="true" slot="start" icon={radioOutline} />
                   )}

@@ -1,5 +1,7 @@
 import type { NewBlock } from '../store/library_store.js';
+import { readingOrder, type ColumnKind, type Stretch } from './columns.js';
 import type { Line } from './lines.js';
+import { ANSWER_START, OPTION_LINE, SHORT_OPTION_CHARS, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
 
 /** A paragraph in the making; kept between pages so a block can run over a page break. */
 export interface Paragraph {
@@ -14,32 +16,11 @@ export interface Paragraph {
 }
 
 const HEADING = /^(第[一二三四五六七八九十百零〇\d]+[编章节]|[一二三四五六七八九十]+、|（[一二三四五六七八九十]+）|专题[一二三四五六七八九十\d]+)/;
-// A marker that tags a paragraph as a past exam question: 【2019年真题】, （2018年卷二）, 2017年真题.
-const QUIZ_MARK =
-  /【[^】]{0,20}(?:真题|(?:19|20)\d{2})[^】]{0,20}】|（[^）]{0,12}(?:19|20)\d{2}[^）]{0,12}(?:真题|卷|考)[^）]{0,6}）|(?:19|20)\d{2}\s*年[^。，\n]{0,10}真题/;
-const OPTION = /^[A-DＡ-Ｄ]\s*[．.、]/;
-const ANALYSIS = /^【?(?:答案|解析|参考答案|答案解析)】?/;
+const OPTION = OPTION_LINE;
 const SENTENCE_END = /[。！？；!?…」』”）)]$/;
 const MAX_BLOCK = 900;
 
-export function isQuizText(text: string): boolean {
-  return QUIZ_MARK.test(text);
-}
-
-/** Exam years named by the question's marker, not dates inside the story of the question. */
-export function quizYears(text: string): string[] {
-  const spans: string[] = [];
-  for (const m of text.matchAll(/【([^】]{0,40})】|（([^）]{0,30})）|\[([^\]]{0,40})\]/g)) {
-    const inner = m[1] ?? m[2] ?? m[3] ?? '';
-    if (/真题|卷|考|(?:19|20)\d{2}\s*年?$/.test(inner)) spans.push(inner);
-  }
-  for (const m of text.matchAll(/([^。\n]{0,24})真题/g)) spans.push(m[1]);
-  const years: string[] = [];
-  for (const s of spans) {
-    for (const y of s.matchAll(/(?<!\d)((?:19|20)\d{2})(?!\d)/g)) if (!years.includes(y[1])) years.push(y[1]);
-  }
-  return years;
-}
+export { isQuizText, quizYears };
 
 function joinText(a: string, b: string): string {
   if (!a) return b;
@@ -96,7 +77,7 @@ export interface PageOptions {
 /** Share of the page height at the top where a running head (book or chapter title) sits. */
 const HEAD_ZONE = 0.08;
 
-type PageParagraph = Paragraph & { indented: boolean; head?: boolean };
+type PageParagraph = Paragraph & { indented: boolean; head?: boolean; small?: boolean };
 
 /** The vertical gap between two lines above which a new paragraph starts. */
 function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
@@ -111,9 +92,68 @@ function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
   return usual + lineH * 0.6;
 }
 
-/** Lines of one page (headers and footers already removed) into paragraphs, top to bottom. */
-export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions = {}): PageParagraph[] {
+/** The start of a footnote: ①, [1], 〔1〕, 注①, *. */
+const NOTE_START = /^\s*(?:[\u2460-\u2473]|[[［〔]\d{1,2}[\]］〕]|注\s*[\u2460-\u2473\d:：]|\*)/;
+const CIRCLED = /[\u2460-\u2473]/g;
+
+/** What a footnote says first after its mark, to know a note whose mark OCR garbled (① as 「Q@」). */
+/** A note mark OCR could not read (「Q@」「qd」), before what the note says. */
+const GARBLED_MARK = /^[^\p{Script=Han}\d（(《【\u2460-\u2473\[［〔\s]{1,3}\s*(?=参见|参阅|同上|同前|转引自|引自|详见|见)/u;
+const NOTE_WORDS = /^\s*[^\p{Script=Han}\d（(《【\s]{0,3}\s*(?:参见|参阅|同上|同前|转引自|引自|详见|见)/u;
+
+/**
+ * Footnotes at the foot of a page, apart from the running text: lines in smaller print from
+ * the first that starts like a note (a note mark, or what notes say first) down. Their marks
+ * are taken out of the running text.
+ */
+export function splitNotes(lines: Line[], pageHeight?: number): { body: Line[]; notes: Line[][] } {
+  if (!lines.length) return { body: lines, notes: [] };
+  const height = pageHeight || Math.max(...lines.map((l) => l.bbox[3]));
+  const sizeOf = (l: Line) => l.size ?? l.bbox[3] - l.bbox[1];
+  const size = bodySize(lines);
   const sorted = [...lines].sort((a, b) => a.bbox[1] - b.bbox[1] || a.bbox[0] - b.bbox[0]);
+  const small = (l: Line, f: number) => sizeOf(l) <= size * f;
+  const starts = (l: Line) => NOTE_START.test(l.text) || NOTE_WORDS.test(l.text);
+  const first = sorted.find((l) => l.bbox[1] >= height * 0.6 && starts(l) && small(l, 0.88));
+  if (!first) return { body: lines, notes: [] };
+  const noteLines = sorted.filter((l) => l.bbox[1] >= first.bbox[1] - 1 && small(l, 0.92));
+  const notes: Line[][] = [];
+  for (const l of noteLines) {
+    if (!notes.length || starts(l)) notes.push([l]);
+    else notes[notes.length - 1].push(l);
+  }
+  const marks = new Set(noteLines.map((l) => l.text.trim()[0]).filter((c) => /[\u2460-\u2473]/.test(c)));
+  const body: Line[] = [];
+  for (const l of lines) {
+    if (noteLines.includes(l)) continue;
+    const text = marks.size ? l.text.replace(CIRCLED, (c) => (marks.has(c) ? '' : c)).trim() : l.text;
+    if (text) body.push(text === l.text ? l : { ...l, text });
+  }
+  return { body, notes };
+}
+
+/** Where the lines of one kind (one column, or across the page) start and end. */
+function marginsOf(stretches: Stretch[]): Map<ColumnKind, { left: number; right: number }> {
+  const all = stretches.flatMap((s) => s.lines);
+  const page = { left: quantile(all.map((l) => l.bbox[0]), 0.1), right: quantile(all.map((l) => l.bbox[2]), 0.9) };
+  const out = new Map<ColumnKind, { left: number; right: number }>();
+  for (const kind of ['left', 'right'] as const) {
+    const ls = stretches.filter((s) => s.kind === kind).flatMap((s) => s.lines);
+    if (ls.length) out.set(kind, { left: quantile(ls.map((l) => l.bbox[0]), 0.1), right: quantile(ls.map((l) => l.bbox[2]), 0.9) });
+  }
+  // Across a two-column page stand only headings and the like: measure them on the whole page.
+  out.set('span', out.size ? { left: Math.min(...[...out.values()].map((m) => m.left)), right: Math.max(...[...out.values()].map((m) => m.right)) } : page);
+  return out;
+}
+
+/**
+ * Lines of one page (headers and footers already removed) into paragraphs in reading order:
+ * top to bottom, and column by column on a two-column page, where a paragraph runs on from
+ * the foot of one column to the head of the next as it does over a page break.
+ */
+export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions = {}): PageParagraph[] {
+  const stretches = readingOrder(lines);
+  const sorted = stretches.flatMap((s) => s.lines);
   if (!sorted.length) return [];
   const heights = sorted.map((l) => l.bbox[3] - l.bbox[1]);
   const lineH = median(heights) || 12;
@@ -123,59 +163,68 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
   // Glyph boxes vary with the glyphs (brackets and parentheses stand taller than Han
   // characters), so only a clearly larger line counts as a heading by size.
   const headingSize = size * (tight ? 1.25 : 1.15);
-  const left = quantile(sorted.map((l) => l.bbox[0]), 0.1);
-  const right = quantile(sorted.map((l) => l.bbox[2]), 0.9);
+  const margins = marginsOf(stretches);
 
   const out: PageParagraph[] = [];
   let cur: PageParagraph | null = null;
   // Lines of the paragraph being built and its bottom, to tell a running head.
   let curLines = 0;
   let curBottom = 0;
+  let curSize = 0;
   const headLimit = opts.pageHeight ? opts.pageHeight * HEAD_ZONE : -Infinity;
   const close = () => {
     if (!cur) return;
     const prior = out[out.length - 1];
     cur.head =
       (!prior || prior.head === true) && curLines === 1 && curBottom <= headLimit && cur.text.length <= 40 && cur.kind !== 'quiz' && cur.kind !== 'analysis';
+    // Running heads are set smaller than the text.
+    if (cur.head) cur.small = curSize < size * 0.92;
     out.push(cur);
   };
   let prev: Line | null = null;
-  for (const line of sorted) {
-    const text = line.text.trim();
-    const lsize = line.size ?? line.bbox[3] - line.bbox[1];
-    const heading = (lsize >= headingSize || HEADING.test(text)) && text.length <= 40 && !/[。；]$/.test(text);
-    const indented = line.bbox[0] > left + size * 1.2;
-    const gap = prev ? line.bbox[1] - prev.bbox[3] : 0;
-    const prevShort = prev ? prev.bbox[2] < right - size * 2 : false;
-    const inQuiz = cur?.kind === 'quiz';
-    const option = OPTION.test(text);
-    const startsNew =
-      !cur ||
-      heading ||
-      cur.kind === 'heading' ||
-      gap > maxGap ||
-      (indented && !option) ||
-      ANALYSIS.test(text) ||
-      (QUIZ_MARK.test(text) && !inQuiz) ||
-      (prevShort && !option && (!inQuiz || OPTION.test(prev!.text) || SENTENCE_END.test(cur.text)));
-    if (startsNew) {
-      close();
-      curLines = 0;
-      const kind: Paragraph['kind'] = heading
-        ? 'heading'
-        : QUIZ_MARK.test(text)
-          ? 'quiz'
-          : ANALYSIS.test(text)
-            ? 'analysis'
-            : 'text';
-      cur = { text, pdf_page: pdfPage, pdf_end: pdfPage, kind, endsShort: false, indented };
-    } else {
-      cur!.text = joinText(cur!.text, text);
+  let prevRight = 0;
+  for (const [si, stretch] of stretches.entries()) {
+    const { left, right } = margins.get(stretch.kind)!;
+    for (const [li, line] of stretch.lines.entries()) {
+      const text = line.text.trim();
+      const lsize = line.size ?? line.bbox[3] - line.bbox[1];
+      const heading = (lsize >= headingSize || HEADING.test(text)) && text.length <= 40 && !/[。；]$/.test(text);
+      const indented = line.bbox[0] > left + size * 1.2;
+      // The head of the next column follows the foot of the last one: no gap between them.
+      const gap = prev && !(li === 0 && si > 0) ? line.bbox[1] - prev.bbox[3] : 0;
+      const prevShort = prev ? prev.bbox[2] < prevRight - size * 2 : false;
+      const inQuiz = cur?.kind === 'quiz';
+      const option = OPTION.test(text);
+      const startsNew =
+        !cur ||
+        heading ||
+        cur.kind === 'heading' ||
+        gap > maxGap ||
+        (indented && !option) ||
+        ANSWER_START.test(text) ||
+        (startsQuiz(text) && !inQuiz) ||
+        (prevShort && !option && (!inQuiz || OPTION.test(prev!.text) || SENTENCE_END.test(cur.text)));
+      if (startsNew) {
+        close();
+        curLines = 0;
+        const kind: Paragraph['kind'] = heading
+          ? 'heading'
+          : startsQuiz(text)
+            ? 'quiz'
+            : ANSWER_START.test(text)
+              ? 'analysis'
+              : 'text';
+        cur = { text, pdf_page: pdfPage, pdf_end: pdfPage, kind, endsShort: false, indented };
+      } else {
+        cur!.text = joinText(cur!.text, text);
+      }
+      cur!.endsShort = line.bbox[2] < right - size * 2;
+      curLines++;
+      curBottom = line.bbox[3];
+      curSize = lsize;
+      prev = line;
+      prevRight = right;
     }
-    cur!.endsShort = line.bbox[2] < right - size * 2;
-    curLines++;
-    curBottom = line.bbox[3];
-    prev = line;
   }
   close();
   return out;
@@ -252,38 +301,68 @@ export class BlockBuilder {
   private open: Paragraph | null = null;
   /** Running-head candidates of the last pages, newest first. */
   private recentHeads: string[] = [];
+  /** Headings of the book so far (chapter titles return as running heads), newest first. */
+  private titles: string[] = [];
 
   constructor(state?: string | null) {
     if (state) {
-      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null; heads?: string[] };
+      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null; heads?: string[]; titles?: string[] };
       this.heading = s.heading;
       this.open = s.open;
       this.recentHeads = s.heads ?? [];
+      this.titles = s.titles ?? [];
     }
+  }
+
+  /**
+   * The first page of a block still being built (the paragraph a page may go on with, a
+   * heading waiting for its text), or null: pages before it have all their blocks.
+   */
+  pendingFrom(): number | null {
+    const pages = [this.open?.pdf_page, this.heading?.pdf_page].filter((p): p is number => p !== undefined);
+    return pages.length ? Math.min(...pages) : null;
   }
 
   /** What a resumed job needs to go on exactly where this one stopped. */
   state(): string | null {
-    if (!this.heading && !this.open && !this.recentHeads.length) return null;
-    return JSON.stringify({ heading: this.heading, open: this.open, heads: this.recentHeads });
+    if (!this.heading && !this.open && !this.recentHeads.length && !this.titles.length) return null;
+    return JSON.stringify({ heading: this.heading, open: this.open, heads: this.recentHeads, titles: this.titles });
   }
 
   addPage(pdfPage: number, lines: Line[], opts: PageOptions = {}): NewBlock[] {
     const done: NewBlock[] = [];
-    const paras = paragraphsOf(pdfPage, lines, opts);
-    // A line at the top that repeats the head of one of the last pages is a running head: no
-    // knowledge of its own, and it would split the paragraph that goes on from the page before.
+    const { body: running, notes } = splitNotes(lines, opts.pageHeight);
+    const paras = paragraphsOf(pdfPage, running, opts);
+    // A line at the top that repeats the head of one of the last pages, or a chapter title
+    // the book has shown, is a running head: no knowledge of its own, and it would split the
+    // paragraph that goes on from the page before.
     const heads = paras.filter((p) => p.head).map((p) => headKey(p.text));
-    const body = paras.filter((p) => !(p.head && this.recentHeads.some((h) => sameHead(h, headKey(p.text)))));
+    const isRunningHead = (p: PageParagraph) => {
+      const key = headKey(p.text);
+      return p.head === true && (p.small === true || this.recentHeads.some((h) => sameHead(h, key)) || this.titles.some((t) => sameHead(t, key)));
+    };
+    const body = paras.filter((p) => !isRunningHead(p));
     this.recentHeads = [...heads, ...this.recentHeads].slice(0, 4);
+    // A head line seen for the first time stays, but the page's text goes on past it.
+    const first = body.findIndex((p) => !p.head);
     body.forEach((p, i) => {
-      if (i === 0 && this.open && this.continues(this.open, p)) {
+      if (p.head && i < first) {
+        // Before the text goes on: a block of its own that leaves the open paragraph open.
+        done.push(toBlock(p));
+        return;
+      }
+      if (i === first && this.open && this.continues(this.open, p)) {
         extend(this.open, p, joinText(this.open.text, p.text));
         this.open.endsShort = p.endsShort;
         return;
       }
+      if (p.kind === 'heading') this.titles = [headKey(p.text), ...this.titles.filter((t) => t !== headKey(p.text))].slice(0, 40);
       this.push(p, done);
     });
+    for (const n of notes) {
+      const text = n.map((l) => l.text.trim()).reduce(joinText, '').replace(GARBLED_MARK, '');
+      done.push(toBlock({ text, pdf_page: pdfPage, pdf_end: pdfPage, kind: 'text', endsShort: false }));
+    }
     return done;
   }
 
@@ -304,8 +383,9 @@ export class BlockBuilder {
   }
 
   private push(p: Paragraph, done: NewBlock[]): void {
-    // Options of an exam question belong to the question.
-    if (this.open && this.open.kind === 'quiz' && OPTION.test(p.text)) {
+    // Options of an exam question belong to the question, garbled ones too (OCR reads 「C．」
+    // as 「5 ,」): up to the book's answer, short lines after the stem are options.
+    if (this.open && this.open.kind === 'quiz' && p.kind === 'text' && (OPTION.test(p.text) || p.text.length <= SHORT_OPTION_CHARS)) {
       extend(this.open, p, joinText(this.open.text, ` ${p.text}`));
       return;
     }

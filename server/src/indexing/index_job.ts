@@ -1,5 +1,6 @@
 import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
+import { unskewLines } from '../ocr/deskew.js';
 import type { PageOcr } from '../services.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -163,7 +164,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const b = batch;
     if (!b) return;
     store.transaction(() => {
-      store.insertBlocks(bookId, b.blocks);
+      // Pages before the block the builder still holds are complete: they go into the search index.
+      store.insertBlocks(bookId, b.blocks, builder.pendingFrom() ?? b.last + 1);
       store.upsertPages(bookId, b.pages);
       for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
       store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
@@ -281,12 +283,13 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         }
         let result;
         try {
-          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true });
+          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
         } catch (e) {
           throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
-        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words: storedLines(result.lines, image) };
+        const words = storedLines(unskewLines(result.lines, answer.skew, image), image);
+        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words };
       }).then(finished);
     };
 

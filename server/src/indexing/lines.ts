@@ -1,8 +1,12 @@
+import type { PageNumberRead } from '../services.js';
+
 /** A text line with its box (x0, y0, x1, y1, top-left origin) and font size when known. */
 export interface Line {
   text: string;
   bbox: [number, number, number, number];
   size?: number;
+  /** The page's printed number, as OCR's number pass read it. */
+  number?: PageNumberRead;
 }
 
 /** One page as lines, with the size of the space the boxes refer to (points or pixels). */
@@ -50,14 +54,18 @@ function joinPieces(a: string, b: string, wide: boolean): string {
  * joined again: a row cut in two would otherwise look like an indented new paragraph.
  */
 export function ocrPageLines(
-  lines: Array<{ text: string; bbox: [number, number, number, number] }>,
+  lines: Array<{ text: string; bbox: [number, number, number, number]; number?: PageNumberRead }>,
   image: { width: number; height: number },
   page: { width: number; height: number },
 ): PageLines {
   const sx = image.width > 0 && page.width > 0 ? page.width / image.width : 1;
   const sy = image.height > 0 && page.height > 0 ? page.height / image.height : sx;
   const scaled: Line[] = lines
-    .map((l) => ({ text: l.text.replace(/\s+/g, ' ').trim(), bbox: [l.bbox[0] * sx, l.bbox[1] * sy, l.bbox[2] * sx, l.bbox[3] * sy] as Line['bbox'] }))
+    .map((l): Line => ({
+      text: l.text.replace(/\s+/g, ' ').trim(),
+      bbox: [l.bbox[0] * sx, l.bbox[1] * sy, l.bbox[2] * sx, l.bbox[3] * sy],
+      ...(l.number ? { number: l.number } : {}),
+    }))
     .filter((l) => l.text)
     .sort((a, b) => a.bbox[1] - b.bbox[1] || a.bbox[0] - b.bbox[0]);
   const out: Line[] = [];
@@ -69,12 +77,12 @@ export function ocrPageLines(
       const h = Math.min(piece.bbox[3] - piece.bbox[1], cur ? cur.bbox[3] - cur.bbox[1] : Infinity);
       const gap = cur ? piece.bbox[0] - cur.bbox[2] : Infinity;
       // Pieces far apart (a column gutter, a number at the margin) stay lines of their own.
-      if (cur && gap <= h * 1.5) {
+      if (cur && gap <= h * 1.5 && !cur.number && !piece.number) {
         cur.text = joinPieces(cur.text, piece.text, gap >= h * 0.5);
         cur.bbox = [cur.bbox[0], Math.min(cur.bbox[1], piece.bbox[1]), Math.max(cur.bbox[2], piece.bbox[2]), Math.max(cur.bbox[3], piece.bbox[3])];
       } else {
         if (cur) out.push(cur);
-        cur = { text: piece.text, bbox: [...piece.bbox] };
+        cur = { ...piece, bbox: [...piece.bbox] };
       }
     }
     if (cur) out.push(cur);

@@ -6,6 +6,9 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import * as mupdf from 'mupdf';
 import type { PageGlyphs } from '../marks/glyphs.js';
 import { pdfPageGlyphs } from '../marks/pdf_glyphs.js';
+import { renderStraight } from '../ocr/deskew.js';
+import { stripsOf } from '../ocr/number_strip.js';
+import type { PageStrips } from '../services.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
 export type ChildRequest =
@@ -34,6 +37,10 @@ export interface PageAnswer {
   png?: Uint8Array;
   pngWidth?: number;
   pngHeight?: number;
+  /** Degrees the scan was turned by to render it straight; boxes read from the PNG are in that frame. */
+  skew?: number;
+  /** The PNG's head and foot rows, grey. */
+  strips?: PageStrips;
 }
 
 /** The OCR target width is meant for a page this wide (A4, in points). */
@@ -86,9 +93,12 @@ function probe(path: string, pages: number): ProbeAnswer {
   const pageCount = doc.countPages();
   const charsOn = (i: number): number => {
     const p = doc.loadPage(i);
+    let st: mupdf.StructuredText | undefined;
     try {
-      return p.toStructuredText('').asText().replace(/\s/g, '').length;
+      st = p.toStructuredText('');
+      return st.asText().replace(/\s/g, '').length;
     } finally {
+      st?.destroy();
       p.destroy();
     }
   };
@@ -111,22 +121,34 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     const width = x1 - x0;
     const height = y1 - y0;
     const st = page.toStructuredText('preserve-whitespace');
-    const lines = linesFromStext(st.asJSON()).map((l) => ({
+    let json: string;
+    try {
+      json = st.asJSON();
+    } finally {
+      st.destroy();
+    }
+    const lines = linesFromStext(json).map((l) => ({
       ...l,
       bbox: [l.bbox[0] - x0, l.bbox[1] - y0, l.bbox[2] - x0, l.bbox[3] - y0] as Line['bbox'],
     }));
-    st.destroy();
     const chars = textLength(lines);
     const answer: PageAnswer = { width, height, lines, chars, noText: chars < MIN_TEXT_CHARS };
     if (answer.noText && ocrWidth) {
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
       // too; larger ones are held to the target width so a huge page cannot blow up the image.
       const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
-      const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
-      answer.png = pix.asPNG();
-      answer.pngWidth = pix.getWidth();
-      answer.pngHeight = pix.getHeight();
-      pix.destroy();
+      // Rendered straight: OCR reads a skewed scan worse.
+      const { pix, skew } = renderStraight(page, scale);
+      try {
+        answer.png = pix.asPNG();
+        answer.pngWidth = pix.getWidth();
+        answer.pngHeight = pix.getHeight();
+        if (skew) answer.skew = skew;
+        // Cut here from the render, so the server need not decode the PNG to find the page number.
+        answer.strips = stripsOf(pix.getPixels(), pix.getWidth(), pix.getHeight(), pix.getStride());
+      } finally {
+        pix.destroy();
+      }
     }
     return answer;
   } finally {

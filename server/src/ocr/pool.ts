@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
-import type { OcrAvailability, OcrResult, PageOcr } from '../services.js';
-import { stripsHaveNumber, stripsImage } from './strips.js';
-import { mergeStripLines, parseTsv } from './tsv.js';
+import * as mupdf from 'mupdf';
+import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from '../services.js';
+import { NUMBER_CHARS, agreeOn, romanIs, withPageNumbers } from './number_read.js';
+import { findNumberSpots, sheetOf, spotPictures, stripsOf, VARIANT_COUNT, type GreyImage } from './number_strip.js';
+import { parseTsv } from './tsv.js';
 
 export interface OcrSettings {
   /** The tesseract command (looked up on PATH unless it is a path). */
@@ -81,6 +83,7 @@ interface Task {
   image: Buffer;
   timeoutMs: number;
   pageNumbers: boolean;
+  strips?: PageStrips;
   resolve(r: OcrResult): void;
   reject(e: Error): void;
 }
@@ -99,6 +102,8 @@ export class TesseractPool implements PageOcr {
   private availability?: { at: number; ok?: boolean; value: Promise<OcrAvailability> };
   private closed = false;
   private readonly childEnv: NodeJS.ProcessEnv;
+  /** Language data tesseract says it has. */
+  private languages = new Set<string>();
 
   constructor(
     readonly settings: OcrSettings,
@@ -149,16 +154,18 @@ export class TesseractPool implements PageOcr {
             .map((l) => l.trim())
             .filter((l) => l && !l.includes(' ')),
         );
+        this.languages = have;
         const missing = this.settings.lang.split('+').filter((l) => !have.has(l));
         resolve(missing.length ? { ok: false, reason: missingLangReason(missing) } : { ok: true });
       });
     });
   }
 
-  recognize(image: Buffer, opts?: { timeoutMs?: number; pageNumbers?: boolean }): Promise<OcrResult> {
+  recognize(image: Buffer, opts?: { timeoutMs?: number; pageNumbers?: boolean; strips?: PageStrips }): Promise<OcrResult> {
     if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers: opts?.pageNumbers ?? true, resolve, reject });
+      const pageNumbers = opts?.pageNumbers ?? true;
+      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers, strips: opts?.strips, resolve, reject });
       this.pump();
     });
   }
@@ -197,22 +204,48 @@ export class TesseractPool implements PageOcr {
     const deadline = Date.now() + task.timeoutMs;
     const tsv = await this.tesseract(task.image, [], deadline, task.timeoutMs, slot);
     const page = parseTsv(tsv);
-    if (!task.pageNumbers || !page.height || stripsHaveNumber(page.lines, page.height)) return page;
-    const strips = stripsImage(task.image);
-    if (!strips) return page;
-    // A second, small pass over the head and foot strips, where lone page numbers get lost.
-    const extra = parseTsv(await this.tesseract(strips.png, ['--psm', '6'], deadline, task.timeoutMs, slot));
-    return mergeStripLines(page, extra.lines.map((l) => ({ text: l.text, bbox: strips.toPage(l.bbox) })));
+    if (!task.pageNumbers || !page.height) return page;
+    return this.readPageNumbers(task, page, deadline, slot);
+  }
+
+  /**
+   * A pass of its own for the lone printed number at the head or foot of a page, which the
+   * page's reading often drops or misreads (「— 33 —」 as 3): the number's spot alone, cleaned
+   * at several thresholds and sizes, read as digits and roman numerals only. Readings that
+   * agree make the number reliable.
+   */
+  private async readPageNumbers(task: Task, page: OcrResult, deadline: number, slot: Slot): Promise<OcrResult> {
+    const grey = task.strips && task.strips.data.length === task.strips.width * task.strips.keep * 2 ? task.strips : decodeGrey(task.image);
+    if (!grey) return page;
+    const spots = findNumberSpots(grey);
+    if (!spots.length) return page;
+    const sheet = sheetOf(spots.flatMap((s) => spotPictures(grey, s)));
+    const png = encodeGrey(sheet);
+    if (!png) return page;
+    const lang = (await this.available()).ok && this.languages.has('eng') ? 'eng' : this.settings.lang;
+    const args = ['--psm', '6', '-c', `tessedit_char_whitelist=${NUMBER_CHARS}`];
+    const read = parseTsv(await this.tesseract(png, args, deadline, task.timeoutMs, slot, lang));
+    const found = spots.flatMap((spot, i) => {
+      const reads = sheet.rows.slice(i * VARIANT_COUNT, (i + 1) * VARIANT_COUNT).map(([y0, y1]) =>
+        read.lines
+          .filter((l) => (l.bbox[1] + l.bbox[3]) / 2 >= y0 && (l.bbox[1] + l.bbox[3]) / 2 < y1)
+          .map((l) => l.text)
+          .join(''),
+      );
+      const number = agreeOn(reads) ?? (reads.every((r) => !r) ? romanIs(spot) : null);
+      return number ? [{ spot, read: number }] : [];
+    });
+    return withPageNumbers(page, found);
   }
 
   /** Runs tesseract once on an image, image on stdin, TSV on stdout: no temporary files. */
-  private tesseract(image: Buffer, extraArgs: string[], deadline: number, timeoutMs: number, slot: Slot): Promise<string> {
+  private tesseract(image: Buffer, extraArgs: string[], deadline: number, timeoutMs: number, slot: Slot, lang = this.settings.lang): Promise<string> {
     if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
     const timeoutError = () => new OcrError('timeout', `OCR 超时：一张图片超过 ${Math.max(1, Math.round(timeoutMs / 1000))} 秒仍未识别完`);
     const left = deadline - Date.now();
     if (left <= 0) return Promise.reject(timeoutError());
     return new Promise((resolve, reject) => {
-      const args = ['stdin', 'stdout', '-l', this.settings.lang, ...extraArgs, 'tsv'];
+      const args = ['stdin', 'stdout', '-l', lang, ...extraArgs, 'tsv'];
       // Its own process group, so a time-out also ends whatever a wrapper script started.
       const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
       slot.child = child;
@@ -273,5 +306,47 @@ export class TesseractPool implements PageOcr {
     const exits = children.map((c) => new Promise<void>((r) => c.once('exit', () => r())));
     for (const c of children) killGroup(c);
     await Promise.all(exits);
+  }
+}
+
+/**
+ * The head and foot strips of PNG or JPEG bytes as one grey byte a pixel, for callers that
+ * have no strips of their own; null when they are no image. Decoded by mupdf: its memory is reused page after
+ * page, where a decoder with threads of its own left the server hundreds of MB larger.
+ */
+function decodeGrey(image: Buffer): GreyImage | null {
+  const made: Array<{ destroy(): void }> = [];
+  try {
+    // Made here so it can be released here: made inside Image it would wait for a collection.
+    const bytes = new mupdf.Buffer(image);
+    made.push(bytes);
+    const img = new mupdf.Image(bytes);
+    made.push(img);
+    let pix = img.toPixmap();
+    made.push(pix);
+    if (pix.getColorSpace()?.isGray() !== true || pix.getAlpha()) {
+      pix = pix.convertToColorSpace(mupdf.ColorSpace.DeviceGray, false);
+      made.push(pix);
+    }
+    return stripsOf(pix.getPixels(), pix.getWidth(), pix.getHeight(), pix.getStride());
+  } catch {
+    return null;
+  } finally {
+    for (const o of made.reverse()) o.destroy();
+  }
+}
+
+function encodeGrey(img: GreyImage): Buffer | null {
+  let pix: mupdf.Pixmap | undefined;
+  try {
+    pix = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, img.width, img.height], false);
+    const dst = pix.getPixels();
+    const stride = pix.getStride();
+    for (let y = 0; y < img.height; y++) dst.set(img.data.subarray(y * img.width, (y + 1) * img.width), y * stride);
+    return Buffer.from(pix.asPNG());
+  } catch {
+    return null;
+  } finally {
+    pix?.destroy();
   }
 }

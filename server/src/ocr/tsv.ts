@@ -79,19 +79,3 @@ export function parseTsv(tsv: string): OcrResult {
   }
   return { text, lines: out, width, height };
 }
-
-function overlaps(a: OcrLine['bbox'], b: OcrLine['bbox']): boolean {
-  return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
-}
-
-/** Adds the lines found in the head and foot strips that the page pass missed, in reading order. */
-export function mergeStripLines(page: OcrResult, stripLines: OcrLine[]): OcrResult {
-  const fresh = stripLines.filter((s) => !page.lines.some((l) => overlaps(l.bbox, s.bbox)));
-  if (!fresh.length) return page;
-  const mid = page.height / 2;
-  const head = fresh.filter((l) => l.bbox[1] < mid);
-  const foot = fresh.filter((l) => l.bbox[1] >= mid);
-  const lines = [...head, ...page.lines, ...foot];
-  const text = [head.map((l) => l.text).join('\n'), page.text, foot.map((l) => l.text).join('\n')].filter(Boolean).join('\n\n');
-  return { ...page, lines, text };
-}

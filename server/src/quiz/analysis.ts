@@ -1,15 +1,17 @@
 import type { BlockJson } from '../services.js';
+import { ANSWER_MARK, OPTION_LINE, SHORT_OPTION_CHARS } from './marks.js';
 import { closeness } from './match.js';
 
-// 【解析】, [答案], 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
+// 【解析】, [答案], （答案）, 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
 // only at a line start, so that a stem like "下列答案正确的是" is no marker.
-const MARKER =
-  /【\s*(?:参考答案|答案与解析|答案解析|试题解析|答案|解析|分析)\s*】|[[［]\s*(?:参考答案|答案|解析)\s*[\]］]|(?:参考答案|答案解析|答案|解析)\s*[:：]|(?<=^|\n)\s*(?:参考答案|答案|解析)(?=\s*[A-H]\b|\s+\S)/g;
+const MARKER = new RegExp(
+  `${ANSWER_MARK.source}|(?:参考答案|答案解析|答案|解析)\\s*[:：]|(?<=^|\\n)\\s*(?:参考答案|答案|解析)(?=\\s*[A-H]\\b|\\s+\\S)`,
+  'g',
+);
 
 /** A line that starts another question: "3." "3、" "第3题" "【例3】". */
 const QUESTION_START = /^\s*(?:\d{1,3}\s*[.．、](?!\d)|第\s*\d+\s*题|【例\s*\d*】)/;
 
-const OPTION_START = /^\s*(?:[（(]\s*[A-H]\s*[)）]|[A-H]\s*[.．、])/;
 
 const MAX_ANALYSIS_CHARS = 2000;
 const MAX_FOLLOWING = 3;
@@ -84,9 +86,9 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
       const first = markers(next.text)[0];
       if (startsNewPart(next)) break;
       if (first === undefined) {
-        // Options or the rest of the stem may come between the question and its answer;
-        // anything else is another question, whose answer is not this one's.
-        if (OPTION_START.test(next.text) || closeness(question, next.text) >= 0.5) continue;
+        // Options (garbled ones are short) or the rest of the stem may come between the
+        // question and its answer; anything else is another question, whose answer is not this one's.
+        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || closeness(question, next.text) >= 0.5) continue;
         break;
       }
       const { text, cut } = untilNextQuestion(next.text.slice(first));

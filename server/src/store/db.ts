@@ -77,6 +77,7 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
         UNIQUE (book_id, pdf_page)
       );
       CREATE INDEX page_docs_book ON page_docs(book_id, doc_id);
+      CREATE INDEX blocks_book_end ON blocks(book_id, pdf_end);
       CREATE VIRTUAL TABLE pages_fts USING fts5(
         words, grams, tris, dense,
         content='', contentless_delete=1,

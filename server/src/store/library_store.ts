@@ -39,6 +39,8 @@ export interface NewBlock {
 export interface PageCandidate {
   value: number;
   roman: boolean;
+  /** OCR read it the same way more than once (text-layer numbers leave it out). */
+  sure?: boolean;
 }
 
 export interface PageRow {
@@ -166,20 +168,23 @@ export class LibraryStore {
     this.db.prepare('DELETE FROM blocks WHERE book_id = ? AND pdf_page >= ?').run(bookId, pdfPage);
   }
 
-  /** Stores blocks in reading order; the pages they complete go into the full-text index. */
-  insertBlocks(bookId: string, blocks: NewBlock[]): void {
-    if (!blocks.length) return;
+  /**
+   * Stores blocks; the pages before `completeBefore` have all their blocks then and go into
+   * the full-text index. Without it, blocks are taken to come in reading order, so nothing
+   * still to come starts before the end of the last one.
+   */
+  insertBlocks(bookId: string, blocks: NewBlock[], completeBefore?: number): void {
+    if (!blocks.length && completeBefore === undefined) return;
     const ins = this.db.prepare(
       `INSERT INTO blocks (book_id, block_type, text, pdf_page, pdf_end, quiz_years, page_breaks)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    // Blocks come in reading order: nothing still to come starts before the end of the last one.
     let latest = 0;
     for (const b of blocks) {
       ins.run(bookId, b.block_type, b.text, b.pdf_page, b.pdf_end, JSON.stringify(b.quiz_years), JSON.stringify(b.page_breaks ?? []));
       latest = Math.max(latest, b.pdf_end);
     }
-    writeCompletePages(this.db, bookId, latest);
+    writeCompletePages(this.db, bookId, completeBefore ?? latest);
   }
 
   upsertPages(bookId: string, pages: PageRow[]): void {

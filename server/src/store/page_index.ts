@@ -48,20 +48,18 @@ export function piecesOf(block: Pick<BlockSpan, 'text' | 'pdf_page' | 'pdf_end' 
 type Db = Database.Database;
 
 /**
- * Writes the full-text document of each page before `before` once all its blocks are in:
- * blocks come in reading order, so every page before the end of the last stored block is
- * complete, and the rest once the book is done.
+ * Writes the full-text document of each page before `before` that has none yet: the caller
+ * knows those pages have all their blocks (the rest follow once the book is done). Blocks
+ * need not come in page order: a page's running head or footnotes may be stored before the
+ * paragraph that goes on from the page before.
  */
 export function writeCompletePages(db: Db, bookId: string, before: number): void {
-  const last = db
-    .prepare('SELECT pdf_page, last_block FROM page_docs WHERE book_id = ? ORDER BY pdf_page DESC LIMIT 1')
-    .get(bookId) as { pdf_page: number; last_block: number } | undefined;
-  const blocks = (
-    last
-      ? db.prepare('SELECT block_id, text, pdf_page, pdf_end, page_breaks FROM blocks WHERE book_id = ? AND block_id >= ? ORDER BY block_id').all(bookId, last.last_block)
-      : db.prepare('SELECT block_id, text, pdf_page, pdf_end, page_breaks FROM blocks WHERE book_id = ? ORDER BY block_id').all(bookId)
-  ) as BlockSpan[];
-  const after = last?.pdf_page ?? 0;
+  const after =
+    (db.prepare('SELECT pdf_page FROM page_docs WHERE book_id = ? ORDER BY pdf_page DESC LIMIT 1').pluck().get(bookId) as number | undefined) ?? 0;
+  // Only blocks reaching past the last page written can be on a page still to write.
+  const blocks = db
+    .prepare('SELECT block_id, text, pdf_page, pdf_end, page_breaks FROM blocks WHERE book_id = ? AND pdf_end > ? ORDER BY block_id')
+    .all(bookId, after) as BlockSpan[];
   const pages = new Map<number, { texts: string[]; first: number; last: number }>();
   for (const b of blocks) {
     for (const piece of piecesOf(b)) {

@@ -65,7 +65,7 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
 function Spinner() {
   return (
     <div className="detail-item-center" role="progressbar" aria-label="加载中">
-      <IonSpinner name="crescent" className="detail-spinner" aria-hidden="true" />
+      <IonSpinner aria-hidden="true" name="crescent" className="detail-spinner" />
     </div>
   );
 }

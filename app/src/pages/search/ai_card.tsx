@@ -42,7 +42,7 @@ export function _aiCard({ answer, loading, error, onOpenSettings }: AiCardProps)
       </div>
       {loading ? (
         <div className="search-ai-loading">
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-hidden="true" name="crescent" />
           <span>正在读教材、组织答案…</span>
         </div>
       ) : error === undefined ? (

@@ -37,7 +37,7 @@ export function _Hint({
 function loadingView(state: SearchPageState) {
   return (
     <div className="search-center" aria-live="polite">
-      <IonSpinner name="circular" className="search-loading-spinner" />
+      <IonSpinner aria-hidden="true" name="circular" className="search-loading-spinner" />
       <FadeSwap swapKey={String(state._loadingIndex)} durationMs={350} className="search-loading-text">
         {state.loadingText}
       </FadeSwap>

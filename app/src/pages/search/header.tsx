@@ -18,7 +18,7 @@ export function _checkButton({ state }: { state: SearchPageState }) {
       onClick={() => void state._showCheckDialog()}
     >
       {state._checking ? (
-        <IonSpinner name="crescent" className="search-check-spinner" />
+        <IonSpinner aria-hidden="true" name="crescent" className="search-check-spinner" />
       ) : allOk ? (
         <span className="search-check-dot" aria-hidden="true" />
       ) : (

@@ -1,0 +1,647 @@
+/**
+ * Pages a student can cite: printed-page accuracy (wrong but 确认/推断 counted apart), front
+ * matter, term recall@10 and exam-question search, on generated textbooks, their scanned
+ * twins and a dense statute book, each indexed by a real server process and searched over
+ * HTTP; plus the server's memory before, at the peak of and after OCR indexing, on the
+ * scanned twins and on a long sparse scan. Standalone: `npx tsx server/bench/pages.ts`;
+ * writes bench/results/pages.json. BENCH_SPARSE_PAGES sets the sparse scan's length (300),
+ * BENCH_PAGE_SETS which sets run (text,scan,statutes,cleanup,sparse), BENCH_CORPUS where the
+ * statute corpus is.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import * as mupdf from 'mupdf';
+import { renderStraight } from '../src/ocr/deskew.js';
+import { parseTsv } from '../src/ocr/tsv.js';
+import { sampleBody } from '../test/fixtures/make_fixtures.js';
+import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
+import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
+import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
+const KEY = 'bench-key';
+const SPARSE_PAGES = Number(process.env.BENCH_SPARSE_PAGES ?? 300);
+/** Which of the sets to measure (text,scan,statutes,sparse), for working on one of them. */
+const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,cleanup,sparse').split(','));
+
+const TERMS = [
+  '合同', '代理', '监护', '法人', '侵权', '赔偿', '债务', '婚姻', '继承', '物权', '担保', '违约', '撤销', '时效', '解除',
+  '民事法律行为', '意思表示', '无权代理', '表见代理', '善意取得', '诉讼时效', '不当得利', '无因管理', '违约责任', '格式条款',
+  '要约', '承诺', '定金', '抵押', '人格权', '隐私权', '个人信息', '民事行为能力', '非法人组织', '法定代表人', '连带责任',
+  '损害赔偿', '夫妻共同财产', '安全保障义务', '精神损害赔偿', '失踪人', '宣告死亡', '重大误解', '显失公平', '不可抗力',
+];
+
+function round(n: number, d = 1): number {
+  return Math.round(n * 10 ** d) / 10 ** d;
+}
+
+// ---- the books ----------------------------------------------------------------------------
+
+interface Source {
+  /** Article paragraphs by corpus file (key is the part of the file name after the dash). */
+  parts: Map<string, string[]>;
+  from: string;
+}
+
+function loadSource(): Source {
+  const parts = new Map<string, string[]>();
+  if (existsSync(CORPUS)) {
+    for (const f of readdirSync(CORPUS).filter((n) => n.endsWith('.md') && n !== 'README.md').sort()) {
+      const text = readFileSync(join(CORPUS, f), 'utf8');
+      const start = text.indexOf('<!-- INFO END -->');
+      const lines = text.slice(start >= 0 ? start + 17 : 0).split('\n').map((l) => l.trim());
+      parts.set(f.replace(/\.md$/, '').split('-').pop()!, lines.filter((l) => /^第[一二三四五六七八九十百千零]+条/.test(l)));
+    }
+    return { parts, from: 'statute corpus (../shared/corpus)' };
+  }
+  const paras = sampleBody().filter((b) => b.kind === 'para').map((b) => (b as { text: string }).text);
+  for (const name of ['总则', '合同编', '侵权责任编', '人格权编', '婚姻家庭编']) parts.set(name, Array.from({ length: 300 }, (_, i) => paras[i % paras.length]));
+  return { parts, from: 'generated (corpus not found)' };
+}
+
+function articles(src: Source, part: string, from: number, n: number): string[] {
+  const all = src.parts.get(part) ?? [...src.parts.values()][0];
+  return Array.from({ length: n }, (_, i) => all[(from + i) % all.length]);
+}
+
+const TABLE = ['【表】', '第171条|无权代理|追认期限30日', '第172条|表见代理|相对人善意', '第311条|善意取得|合理价格', '第1165条|过错责任|2021年施行', '【表尾】'];
+
+function chapter(title: string, paras: string[], sections: string[], opts: Partial<Chapter> = {}): Chapter {
+  const out: string[] = [];
+  const per = Math.ceil(paras.length / sections.length);
+  sections.forEach((s, i) => {
+    out.push(`#${s}`, ...paras.slice(i * per, (i + 1) * per));
+    if (i === 0 && !opts.columns) out.push(...TABLE);
+  });
+  return { title, paras: out, ...opts };
+}
+
+function textbooks(src: Source): Array<{ name: string; plan: BookPlan }> {
+  return [
+    {
+      name: '民法总论（页码在页眉外角）',
+      plan: {
+        title: '民法总论精要',
+        head: '民法总论精要（2023年版）',
+        numbers: 'corner',
+        part: '第一编　总　论',
+        footnotes: true,
+        blank: true,
+        chapters: [
+          chapter('基本规定与自然人', articles(src, '总则', 0, 180), ['第一节　基本原则', '第二节　民事权利能力', '第三节　监护']),
+          chapter('法人与民事法律行为', articles(src, '总则', 180, 180), ['第一节　法人', '第二节　民事法律行为', '第三节　代理']),
+          chapter('侵权案例选读', articles(src, '侵权责任编', 0, 110), ['第一节　一般规定', '第二节　损害赔偿'], { columns: 2 }),
+        ],
+        quizzes: QUIZZES.slice(0, 5),
+        appendix: { title: '民法典人格权编（节选）', paras: articles(src, '人格权编', 0, 90) },
+      },
+    },
+    {
+      name: '合同法（页码在页脚居中）',
+      plan: {
+        title: '合同法讲义',
+        head: '合同法讲义·2021年民法典版',
+        numbers: 'dash',
+        part: '第一编　合同通则',
+        footnotes: true,
+        blank: true,
+        chapters: [
+          chapter('合同的订立与效力', articles(src, '合同编', 0, 180), ['第一节　一般规定', '第二节　合同的订立', '第三节　合同的效力']),
+          chapter('合同的履行与违约责任', articles(src, '合同编', 180, 180), ['第一节　合同的履行', '第二节　合同的变更和转让', '第三节　违约责任']),
+          chapter('典型合同案例选读', articles(src, '合同编', 400, 110), ['第一节　买卖合同', '第二节　租赁合同'], { columns: 2 }),
+        ],
+        quizzes: QUIZZES.slice(5, 10),
+        appendix: { title: '民法典婚姻家庭编（节选）', paras: articles(src, '婚姻家庭编', 0, 90) },
+      },
+    },
+  ];
+}
+
+function statuteBook(src: Source): BookPlan {
+  const all = [...src.parts.values()].flat();
+  const chapters: Chapter[] = [];
+  let at = 0;
+  // About 300 dense pages: the corpus over again as needed.
+  for (let i = 0; at < 6000; i++) {
+    const n = 40 + (i % 5) * 8;
+    chapters.push({ title: ['总则', '一般规定', '权利与义务', '法律责任', '附则'][i % 5], paras: articles({ parts: new Map([['x', all]]), from: '' }, 'x', at, n) });
+    at += n;
+  }
+  return { title: '中华人民共和国民法典（注释本）', head: '中华人民共和国民法典', numbers: 'plain', continuous: true, chapters, bodySize: 10, leading: 15 };
+}
+
+/**
+ * A long sparse scan: figure pages with a caption, most without a printed number (plates),
+ * every third numbered small in the outer corner of the foot. Pages where OCR sees no number
+ * are where a second pass over the head and foot runs.
+ */
+async function sparseScan(pages: number): Promise<Buffer> {
+  const out: TextLine[][] = [];
+  for (let i = 0; i < pages; i++) {
+    const lines: TextLine[] = [
+      { text: '附图说明', x: 250, y: 700, size: 16 },
+      { text: `图${i + 1}　法律关系示意`, x: 230, y: 420, size: 12 },
+    ];
+    if (i % 3 === 0) lines.push({ text: String(i + 1), x: i % 2 ? 515 : 72, y: 36, size: 9 });
+    out.push(lines);
+  }
+  return scanOf(textPdf(out), { skew: 0.3, blur: 0.5, noise: 8 });
+}
+
+// ---- a real server --------------------------------------------------------------------------
+
+async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
+}
+
+function rssMb(pid: number): number {
+  try {
+    return (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096) / 1048576;
+  } catch {
+    return 0;
+  }
+}
+
+function treeRssMb(pid: number): number {
+  let total = rssMb(pid);
+  try {
+    for (const k of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) total += treeRssMb(Number(k));
+  } catch {
+    // gone meanwhile
+  }
+  return total;
+}
+
+class Server {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly base: string,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(dataDir: string): Promise<Server> {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, '../src/main.ts')], {
+      env: { ...process.env, DATA_DIR: dataDir, API_KEY: KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const server = new Server(child, `http://127.0.0.1:${port}`, dataDir);
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error('server exited');
+      try {
+        if ((await fetch(`${server.base}/api/health`, { headers: { 'x-api-key': KEY } })).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async json<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const res = await fetch(this.base + path, { ...init, headers: { 'x-api-key': KEY, ...(init.headers ?? {}) } });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  async upload(name: string, pdf: Buffer): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([pdf]), name);
+    return (await this.json<{ book_id: string }>('/api/books/upload', { method: 'POST', body: form })).book_id;
+  }
+
+  /** Waits until every book is ready; samples memory meanwhile. */
+  async waitReady(ids: string[], onTick?: () => void): Promise<void> {
+    for (;;) {
+      onTick?.();
+      const { books } = await this.json<{ books: Array<{ book_id: string; status: string; error: string }> }>('/api/books');
+      const mine = books.filter((b) => ids.includes(b.book_id));
+      const failed = mine.find((b) => b.status === 'failed');
+      if (failed) throw new Error(`indexing failed: ${failed.error}`);
+      if (mine.every((b) => b.status === 'ready')) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  pages(bookId: string): Array<{ pdf_page: number; printed_page: number | null; page_status: string; candidates: string }> {
+    const db = new Database(join(this.dataDir, 'library.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT pdf_page, printed_page, page_status, candidates FROM pages WHERE book_id = ? ORDER BY pdf_page').all(bookId) as never;
+    } finally {
+      db.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const gone = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+  }
+}
+
+// ---- the figures ----------------------------------------------------------------------------
+
+const CONFIDENT = new Set(['confirmed', 'inferred']);
+
+function pageAccuracy(server: Server, bookId: string, book: LawBook) {
+  const rows = new Map(server.pages(bookId).map((r) => [r.pdf_page, r]));
+  let right = 0;
+  let wrongConfident = 0;
+  let rawRight = 0;
+  let bodyAsFront = 0;
+  let bodyAsFrontFirst30 = 0;
+  let frontRight = 0;
+  let bodySeen = 0;
+  const statuses: Record<string, number> = {};
+  const wrong: string[] = [];
+  for (const t of book.pages) {
+    const r = rows.get(t.pdf);
+    const status = r?.page_status ?? 'missing';
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    const printed = r?.printed_page ?? null;
+    const cands = JSON.parse(r?.candidates ?? '[]') as Array<{ value: number; roman: boolean }>;
+    const firstRead = cands.find((c) => !c.roman)?.value ?? null;
+    if (t.front) {
+      const ok = status === 'frontmatter';
+      if (ok) {
+        right++;
+        frontRight++;
+      } else if (CONFIDENT.has(status)) {
+        wrongConfident++;
+        wrong.push(`${t.pdf}:front→${printed}(${status})`);
+      }
+      if (firstRead === null) rawRight++;
+      continue;
+    }
+    if (t.kind !== 'appendix') bodySeen++;
+    if (status === 'frontmatter') {
+      bodyAsFront++;
+      if (bodySeen <= 30) bodyAsFrontFirst30++;
+    }
+    if (firstRead === t.printed) rawRight++;
+    if (printed === t.printed && status !== 'frontmatter') right++;
+    else if (CONFIDENT.has(status)) {
+      wrongConfident++;
+      if (wrong.length < 12) wrong.push(`${t.pdf}:${t.printed}→${printed}(${status})`);
+    }
+  }
+  const n = book.pages.length;
+  return {
+    pages: n,
+    exactly_right_pct: round((100 * right) / n),
+    wrong_but_confident_pct: round((100 * wrongConfident) / n),
+    body_pages_labelled_front: bodyAsFront,
+    of_first_30_body_pages: bodyAsFrontFirst30,
+    front_pages_labelled_front: `${frontRight}/${book.pages.filter((p) => p.front).length}`,
+    baseline_own_reading_right_pct: round((100 * rawRight) / n),
+    ratio_to_baseline: rawRight ? round(right / rawRight, 2) : null,
+    statuses,
+    wrong_examples: wrong,
+  };
+}
+
+interface Hit {
+  book_id: string;
+  pdf_page: number;
+  pdf_end?: number;
+  page_status: string;
+}
+
+/** Share of the pages that hold a term most often (ties with the tenth count) found in the first ten hits. */
+async function termRecall(server: Server, books: Array<{ id: string; book: LawBook }>) {
+  let sum = 0;
+  let n = 0;
+  let frontHits = 0;
+  const low: Record<string, number> = {};
+  for (const term of TERMS) {
+    const counts = new Map<string, number>();
+    const front = new Set<string>();
+    for (const { id, book } of books) {
+      for (const p of book.pages) {
+        const c = p.text.split(term).length - 1;
+        if (p.front) front.add(`${id}:${p.pdf}`);
+        else if (c) counts.set(`${id}:${p.pdf}`, c);
+      }
+    }
+    const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1]);
+    if (!ranked.length) continue;
+    const want = Math.min(10, ranked.length);
+    const threshold = ranked[want - 1][1];
+    const eligible = new Set(ranked.filter(([, c]) => c >= threshold).map(([k]) => k));
+    const got = new Set<string>();
+    for (const { id } of books) {
+      const { hits } = await server.json<{ hits: Hit[] }>(`/api/search?q=${encodeURIComponent(term)}&k=10&book_id=${id}`);
+      for (const h of hits) {
+        for (let p = h.pdf_page; p <= (h.pdf_end ?? h.pdf_page); p++) {
+          const k = `${h.book_id}:${p}`;
+          if (eligible.has(k)) got.add(k);
+          if (front.has(k) && p === h.pdf_page) frontHits++;
+        }
+      }
+    }
+    // Hits are per book here: the best ten over the books are what a search of each finds.
+    const r = Math.min(1, got.size / want);
+    if (r < 1) low[term] = round(r, 2);
+    sum += r;
+    n++;
+  }
+  return { terms: n, recall_at_10: round(sum / Math.max(1, n), 3), front_page_hits: frontHits, terms_below_1: low };
+}
+
+/** Likeness of two texts by shared character pairs, over the first one's pairs. */
+function covered(want: string, got: string): number {
+  const norm = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '');
+  const pairs = (s: string) => {
+    const c = [...norm(s)];
+    return new Set(c.slice(1).map((ch, i) => c[i] + ch));
+  };
+  const w = pairs(want);
+  const g = pairs(got);
+  let k = 0;
+  for (const p of w) if (g.has(p)) k++;
+  return w.size ? k / w.size : 0;
+}
+
+async function questionSearch(server: Server, books: Array<{ id: string; book: LawBook; textPdf: Buffer }>) {
+  const all: Array<{ q: PlacedQuiz; id: string; textPdf: Buffer }> = [];
+  for (const b of books) for (const q of b.book.quizzes) all.push({ q, id: b.id, textPdf: b.textPdf });
+  let pageFirst = 0;
+  let analysis = 0;
+  const detail: string[] = [];
+  for (let i = 0; i < all.length; i++) {
+    const { q, id, textPdf } = all[i];
+    const photo = i % 2 === 0;
+    let body: { found: boolean; hits: Hit[]; analysis: string };
+    if (photo) {
+      const form = new FormData();
+      form.append('file', new Blob([await photoOf(textPdf, q.pdf, q.box, i + 1)], { type: 'image/jpeg' }), 'q.jpg');
+      body = await server.json('/api/ocr-search', { method: 'POST', body: form });
+    } else {
+      body = await server.json('/api/quiz-search', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ text: typedWithTypos(q.stem) + '\n' + q.options.map((o, j) => `${'ABCD'[j]}.${o}`).join(' ') }),
+      });
+    }
+    const h = body.hits[0];
+    const first = !!h && h.book_id === id && h.pdf_page <= q.pdf && q.pdf <= (h.pdf_end ?? h.pdf_page);
+    const gotAnalysis = covered(q.analysis, body.analysis) >= 0.6;
+    if (first) pageFirst++;
+    if (gotAnalysis) analysis++;
+    detail.push(`${photo ? 'photo' : 'typed'} ${q.tag}: page ${first ? 'ok' : `no (${h ? `${h.pdf_page}` : 'none'} vs ${q.pdf})`}, analysis ${gotAnalysis ? 'ok' : 'no'}`);
+  }
+  return { questions: all.length, right_page_first: pageFirst, analysis_returned: analysis, detail };
+}
+
+interface Measured {
+  accuracy: Record<string, ReturnType<typeof pageAccuracy>>;
+  recall?: Awaited<ReturnType<typeof termRecall>>;
+  questions?: Awaited<ReturnType<typeof questionSearch>>;
+  memory?: Record<string, number>;
+  index_s: number;
+}
+
+async function measureSet(
+  work: string,
+  name: string,
+  books: Array<{ name: string; pdf: Buffer; book: LawBook; textPdf: Buffer }>,
+  opts: { quiz: boolean },
+): Promise<Measured> {
+  const server = await Server.start(join(work, name));
+  try {
+    const pid = server.child.pid!;
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rssMb(pid);
+    let peak = before;
+    let peakTree = treeRssMb(pid);
+    const t = performance.now();
+    const ids: string[] = [];
+    for (const b of books) ids.push(await server.upload(`${b.name}.pdf`, b.pdf));
+    await server.waitReady(ids, () => {
+      peak = Math.max(peak, rssMb(pid));
+      peakTree = Math.max(peakTree, treeRssMb(pid));
+    });
+    const indexS = (performance.now() - t) / 1000;
+    await new Promise((r) => setTimeout(r, 1000));
+    const memory = { server_start_mb: round(before), server_peak_mb: round(peak), with_children_peak_mb: round(peakTree), server_after_job_mb: round(rssMb(pid)) };
+    const accuracy: Measured['accuracy'] = {};
+    books.forEach((b, i) => (accuracy[b.name] = pageAccuracy(server, ids[i], b.book)));
+    const withIds = books.map((b, i) => ({ id: ids[i], book: b.book, textPdf: b.textPdf }));
+    const recall = await termRecall(server, withIds);
+    const questions = opts.quiz ? await questionSearch(server, withIds) : undefined;
+    return { accuracy, recall, questions, memory, index_s: round(indexS) };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function sparseMemory(work: string): Promise<Record<string, unknown>> {
+  const pdf = await sparseScan(SPARSE_PAGES);
+  const server = await Server.start(join(work, 'sparse'));
+  try {
+    const pid = server.child.pid!;
+    await new Promise((r) => setTimeout(r, 500));
+    const before = rssMb(pid);
+    let peak = before;
+    const t = performance.now();
+    const id = await server.upload('sparse.pdf', pdf);
+    await server.waitReady([id], () => (peak = Math.max(peak, rssMb(pid))));
+    await new Promise((r) => setTimeout(r, 1000));
+    const after = rssMb(pid);
+    const rows = server.pages(id);
+    const right = rows.filter((r) => r.printed_page === r.pdf_page).length;
+    const wrongConfident = rows.filter((r) => CONFIDENT.has(r.page_status) && r.printed_page !== r.pdf_page).length;
+    return {
+      pages: SPARSE_PAGES,
+      index_s: round((performance.now() - t) / 1000),
+      server_start_mb: round(before),
+      server_peak_mb: round(peak),
+      server_after_job_mb: round(after),
+      after_minus_start_mb: round(after - before),
+      goal: 'after job within 150 MB of start',
+      pass: after - before <= 150,
+      printed_page_right_pct: round((100 * right) / rows.length),
+      wrong_but_confident_pct: round((100 * wrongConfident) / rows.length),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- scan clean-up, step by step --------------------------------------------------------
+
+/** Share of the truth's character pairs that the OCR text holds (with repeats). */
+function pairRecall(truth: string, got: string): number {
+  const pairs = (t: string) => {
+    const c = [...t.replace(/[^\p{L}\p{N}]/gu, '')];
+    const m = new Map<string, number>();
+    for (let i = 1; i < c.length; i++) m.set(c[i - 1] + c[i], (m.get(c[i - 1] + c[i]) ?? 0) + 1);
+    return m;
+  };
+  const t = pairs(truth);
+  const g = pairs(got);
+  let hit = 0;
+  let all = 0;
+  for (const [k, n] of t) {
+    all += n;
+    hit += Math.min(n, g.get(k) ?? 0);
+  }
+  return all ? hit / all : 1;
+}
+
+/** The paper's shade divided out (a step that was tried): each pixel against the brightest around it. */
+function flattenPaper(pix: mupdf.Pixmap): Buffer {
+  const w = pix.getWidth();
+  const h = pix.getHeight();
+  const st = pix.getStride();
+  const px = pix.getPixels();
+  const B = 48;
+  const bw = Math.ceil(w / B);
+  const bh = Math.ceil(h / B);
+  const lvl = new Float32Array(bw * bh);
+  for (let by = 0; by < bh; by++) {
+    for (let bx = 0; bx < bw; bx++) {
+      let m = 0;
+      for (let y = by * B; y < Math.min(h, (by + 1) * B); y += 3) for (let x = bx * B; x < Math.min(w, (bx + 1) * B); x += 3) m = Math.max(m, px[y * st + x]);
+      lvl[by * bw + bx] = Math.max(24, m);
+    }
+  }
+  const out = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, w, h], false);
+  try {
+    const o = out.getPixels();
+    const os = out.getStride();
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) o[y * os + x] = Math.min(255, (px[y * st + x] / lvl[Math.floor(y / B) * bw + Math.floor(x / B)]) * 255);
+    }
+    return Buffer.from(out.asPNG());
+  } finally {
+    out.destroy();
+  }
+}
+
+async function tesseractText(png: Buffer, args: string[]): Promise<string> {
+  const child = spawn('tesseract', ['stdin', 'stdout', '-l', 'chi_sim', ...args, 'tsv'], { env: { ...process.env, OMP_THREAD_LIMIT: '1' } });
+  let out = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stdin.end(png);
+  await new Promise((r) => child.on('close', r));
+  return parseTsv(out).lines.map((l) => l.text).join('');
+}
+
+/**
+ * OCR of body pages of a scanned twin as it is and after each clean-up step: the steps kept
+ * in the server are those that raise what OCR reads.
+ */
+async function cleanupSteps(book: LawBook, label: string, scan: ScanOptions) {
+  const pdf = await scanOf(book.pdf, scan);
+  const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+  const sample = book.pages.filter((p) => !p.front && p.text.length > 300).slice(0, 16);
+  const scale = 2480 / 595;
+  const steps: Array<[string, (page: mupdf.Page) => Buffer, string[]]> = [
+    ['as scanned', (page) => render(page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true)), []],
+    ['straightened (kept)', (page) => render(renderStraight(page, scale).pix), []],
+    ['straightened, paper shade divided out', (page) => { const { pix } = renderStraight(page, scale); try { return flattenPaper(pix); } finally { pix.destroy(); } }, []],
+    ['straightened, tesseract Sauvola threshold', (page) => render(renderStraight(page, scale).pix), ['-c', 'thresholding_method=2']],
+  ];
+  function render(pix: mupdf.Pixmap): Buffer {
+    try {
+      return Buffer.from(pix.asPNG());
+    } finally {
+      pix.destroy();
+    }
+  }
+  const out: Record<string, number> = {};
+  try {
+    for (const [name, prep, args] of steps) {
+      const scores = await Promise.all(
+        sample.map(async (p) => {
+          const page = doc.loadPage(p.pdf - 1);
+          let png: Buffer;
+          try {
+            png = prep(page);
+          } finally {
+            page.destroy();
+          }
+          return pairRecall(p.text, await tesseractText(png, args));
+        }),
+      );
+      out[name] = round(scores.reduce((a, b) => a + b, 0) / scores.length, 4);
+    }
+  } finally {
+    doc.destroy();
+  }
+  return { scan: label, pages: sample.length, ocr_pair_recall: out };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(os.tmpdir(), 'pujuan-pages-'));
+  const src = loadSource();
+  const results: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.availableParallelism(), text: src.from };
+  try {
+    const made = textbooks(src).map((t) => ({ name: t.name, book: lawBook(t.plan) }));
+    const statutes = lawBook(statuteBook(src));
+    const texts = made.map((m) => ({ name: m.name, pdf: m.book.pdf, book: m.book, textPdf: m.book.pdf }));
+    const scans = [];
+    if (SETS.has('scan')) for (const [i, m] of made.entries()) scans.push({ name: `${m.name}·扫描`, pdf: await scanOf(m.book.pdf, { seed: i + 1 }), book: m.book, textPdf: m.book.pdf });
+    console.log(`books: ${made.map((m) => `${m.name} ${m.book.pages.length} pages`).join(', ')}; statutes ${statutes.pages.length} pages`);
+
+    if (SETS.has('text')) {
+      results.text_books = await measureSet(work, 'text', texts, { quiz: true });
+      console.log('text books', JSON.stringify(results.text_books, null, 1));
+    }
+    if (SETS.has('scan')) {
+      results.scanned_twins = await measureSet(work, 'scan', scans, { quiz: true });
+      console.log('scanned twins', JSON.stringify(results.scanned_twins, null, 1));
+    }
+    if (SETS.has('statutes')) {
+      const st = await measureSet(work, 'statutes', [{ name: '民法典注释本', pdf: statutes.pdf, book: statutes, textPdf: statutes.pdf }], { quiz: false });
+      delete st.memory;
+      results.statutes = st;
+      console.log('statutes', JSON.stringify(results.statutes, null, 1));
+    }
+    if (SETS.has('cleanup')) {
+      const book = made[0].book;
+      results.scan_cleanup = [
+        await cleanupSteps(book, 'the scanned twin (skew up to 0.8°)', { seed: 1 }),
+        await cleanupSteps(book, 'a harsher scan (skew up to 1.8°, more blur and noise)', { seed: 1, skew: 1.8, blur: 1.4, jpegQuality: 30, noise: 24 }),
+      ];
+      console.log('scan clean-up', JSON.stringify(results.scan_cleanup, null, 1));
+    }
+    if (SETS.has('sparse')) {
+      results.ocr_memory_sparse_scan = await sparseMemory(work);
+      console.log('sparse scan memory', results.ocr_memory_sparse_scan);
+    }
+  } finally {
+    if (process.env.BENCH_KEEP) console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+  const goals = {
+    scanned_exactly_right_pct: '>= 90',
+    scanned_wrong_but_confident_pct: '<= 2',
+    text_exactly_right_pct: '100',
+    text_wrong_but_confident_pct: '0',
+    scanned_recall_at_10: '>= 0.9',
+    scanned_questions: 'right page first >= 8/10, analysis >= 8/10',
+    ocr_memory: 'after job within 150 MB of start',
+  };
+  mkdirSync(join(HERE, 'results'), { recursive: true });
+  writeFileSync(join(HERE, 'results', 'pages.json'), `${JSON.stringify({ ...results, goals }, null, 2)}\n`);
+  console.log('written bench/results/pages.json');
+}
+
+await main();

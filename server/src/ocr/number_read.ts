@@ -1,0 +1,83 @@
+import { romanValue, toRoman } from '../indexing/page_numbers.js';
+import type { OcrLine, OcrResult, PageNumberRead } from '../services.js';
+import type { NumberSpot } from './number_strip.js';
+
+/** What the number pass may read: digits and the letters of roman numerals. */
+export const NUMBER_CHARS = '0123456789ivxlcdmIVXLCDM';
+
+/** The largest printed page number taken as one. */
+const MAX_PAGE = 9999;
+
+/** One reading of a spot as a number, or null when it reads as none. */
+export function parseNumberRead(text: string): { value: number; roman: boolean } | null {
+  const t = text.replace(/[^0-9ivxlcdmIVXLCDM|]/g, '');
+  if (!t) return null;
+  if (/\d/.test(t)) {
+    // Digits read with a letter or two among them: l, I and | are ones there.
+    const digits = t.replace(/[lI|]/g, '1');
+    if (!/^\d{1,4}$/.test(digits)) return null;
+    const value = Number(digits);
+    return value >= 1 && value <= MAX_PAGE && !/^0/.test(digits) ? { value, roman: false } : null;
+  }
+  const value = romanValue(t);
+  return value === null ? null : { value, roman: true };
+}
+
+/**
+ * The number the readings of one spot agree on. It counts as read reliably only when at
+ * least two readings give it and none gives another.
+ */
+export function agreeOn(reads: string[]): PageNumberRead | null {
+  const votes = new Map<string, { n: number; value: number; roman: boolean }>();
+  for (const r of reads) {
+    const p = parseNumberRead(r);
+    if (!p) continue;
+    const key = `${p.roman ? 'r' : 'a'}${p.value}`;
+    const v = votes.get(key);
+    if (v) v.n++;
+    else votes.set(key, { n: 1, ...p });
+  }
+  const ranked = [...votes.values()].sort((a, b) => b.n - a.n);
+  if (!ranked.length) return null;
+  const [best, second] = ranked;
+  if (second && second.n === best.n) return null;
+  return { value: best.value, roman: best.roman, sure: best.n >= 2 && !second };
+}
+
+/**
+ * Small roman numerals (i, ii, iii, iv is beyond this) that the recogniser leaves blank:
+ * each mark a narrow stem with its dot above.
+ */
+export function romanIs(spot: NumberSpot): PageNumberRead | null {
+  const stems = spot.marks.filter((m) => m[3] - m[1] >= spot.glyph * 0.6);
+  const dots = spot.marks.filter((m) => !stems.includes(m));
+  if (!stems.length || stems.length > 3 || dots.length !== stems.length) return null;
+  for (const s of stems) {
+    const h = s[3] - s[1];
+    if (s[2] - s[0] > h * 0.45) return null;
+    if (!dots.some((d) => d[0] < s[2] && s[0] < d[2] && d[3] <= s[1] + h * 0.25)) return null;
+  }
+  return { value: stems.length, roman: true, sure: false };
+}
+
+function overlaps(a: OcrLine['bbox'], b: OcrLine['bbox']): boolean {
+  return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+}
+
+/**
+ * The page's own reading with the numbers of the number pass put in: lines of the page pass
+ * over a spot (the number misread, or run into the running head) give way to the number.
+ */
+export function withPageNumbers(page: OcrResult, found: Array<{ spot: NumberSpot; read: PageNumberRead }>): OcrResult {
+  if (!found.length) return page;
+  const kept = page.lines.filter((l) => !found.some((f) => overlaps(l.bbox, f.spot.box)));
+  const numberLines: OcrLine[] = found.map(({ spot, read }) => ({
+    text: read.roman ? toRoman(read.value) : String(read.value),
+    bbox: [...spot.box],
+    number: read,
+  }));
+  const head = numberLines.filter((l) => l.bbox[1] < page.height / 2);
+  const foot = numberLines.filter((l) => l.bbox[1] >= page.height / 2);
+  const lines = [...head, ...kept, ...foot];
+  return { ...page, lines, text: lines.map((l) => l.text).join('\n') };
+}

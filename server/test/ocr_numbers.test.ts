@@ -1,0 +1,171 @@
+import * as mupdf from 'mupdf';
+import { afterAll, describe, expect, it } from 'vitest';
+import { assignPageNumbers, readPageNumbers } from '../src/indexing/page_numbers.js';
+import { ocrPageLines } from '../src/indexing/lines.js';
+import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
+import { createOcr } from '../src/ocr/index.js';
+import { findNumberSpots } from '../src/ocr/number_strip.js';
+import type { OcrResult, PageOcr } from '../src/services.js';
+import { scanOf } from './fixtures/law_book.js';
+import { textPdf, type TextLine } from './fixtures/scanned_book.js';
+import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
+
+const SCALE = 2480 / 595;
+
+/** A page of running text with 「— 7 —」 centred in the foot, as its scanned twin (skewed 0.8°). */
+async function scannedFooterPage(): Promise<Buffer> {
+  const lines: TextLine[] = [{ text: '民法总论精要（2023年版）', x: 230, y: 788, size: 9 }];
+  const text = '无权代理是指行为人没有代理权、超越代理权或者代理权终止后仍然实施代理行为。';
+  for (let i = 0; i < 12; i++) lines.push({ text: text.slice(0, 28 + (i % 3)), x: 72, y: 740 - i * 24, size: 12 });
+  lines.push({ text: '— 7 —', x: 282, y: 36, size: 10 });
+  return scanOf(textPdf([lines]), { seed: 3 });
+}
+
+/** The page as indexing hands it to OCR: rendered straight at about 300 DPI, as PNG. */
+function ocrImage(pdf: Buffer): { png: Buffer; skew: number } {
+  const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+  const page = doc.loadPage(0);
+  const { pix, skew } = renderStraight(page, SCALE);
+  try {
+    return { png: Buffer.from(pix.asPNG()), skew };
+  } finally {
+    pix.destroy();
+    page.destroy();
+    doc.destroy();
+  }
+}
+
+/** A grey 2480 × 3508 page with `paint` drawn into its pixels. */
+function greyPage(paint: (px: Uint8Array, w: number, h: number) => void): Buffer {
+  const pix = new mupdf.Pixmap(mupdf.ColorSpace.DeviceGray, [0, 0, 2480, 3508], false);
+  try {
+    pix.clear(230);
+    paint(pix.getPixels() as unknown as Uint8Array, 2480, 3508);
+    return Buffer.from(pix.asPNG());
+  } finally {
+    pix.destroy();
+  }
+}
+
+const real = createOcr(process.env);
+const state = await real.available();
+if (!state.ok) console.warn(`number pass tests skipped: ${state.reason}`);
+afterAll(() => real.close());
+
+describe.skipIf(!state.ok)('the number pass on a scanned page', () => {
+  it('reads the footer number reliably, straight and in its place', async () => {
+    const { png, skew } = ocrImage(await scannedFooterPage());
+    expect(Math.abs(skew)).toBeGreaterThan(0.2);
+    const r = await real.recognize(png);
+    const numbers = r.lines.filter((l) => l.number);
+    expect(numbers).toHaveLength(1);
+    expect(numbers[0]).toMatchObject({ text: '7', number: { value: 7, roman: false, sure: true } });
+    // Nothing else in the foot claims to be a number, and the text is still read.
+    const page = ocrPageLines(r.lines, r, { width: 595, height: 842 });
+    expect(readPageNumbers(page).candidates).toEqual([{ value: 7, roman: false, sure: true }]);
+    expect(r.text).toContain('无权代理');
+  }, 60_000);
+
+  it.each([
+    ['an empty foot', greyPage(() => {})],
+    [
+      'a foot all black',
+      greyPage((px, w, h) => {
+        for (let y = h - 300; y < h; y++) px.fill(0, y * w, (y + 1) * w);
+      }),
+    ],
+    [
+      'a foot of noise',
+      greyPage((px, w, h) => {
+        let x = 12345;
+        for (let i = (h - 320) * w; i < h * w; i++) {
+          x = (Math.imul(x, 1103515245) + 12345) | 0;
+          px[i] = (x >>> 24) & 0xff;
+        }
+      }),
+    ],
+  ])('gives no number for %s, and no error', async (_name, png) => {
+    const r = await real.recognize(png);
+    const candidates = readPageNumbers(ocrPageLines(r.lines, r, { width: 595, height: 842 })).candidates;
+    expect(candidates.filter((c) => c.sure)).toEqual([]);
+    expect(assignPageNumbers([{ pdf_page: 1, candidates, ocr: true }])).toEqual([{ pdf_page: 1, printed_page: null, page_status: 'unknown' }]);
+  }, 60_000);
+});
+
+describe('finding the number spot', () => {
+  it('finds nothing on an empty or an all-dark strip, and a lone mark in the foot', () => {
+    const blank = { data: new Uint8Array(800 * 1100).fill(230), width: 800, height: 1100 };
+    expect(findNumberSpots(blank)).toEqual([]);
+    const dark = { data: new Uint8Array(800 * 1100).fill(10), width: 800, height: 1100 };
+    expect(findNumberSpots(dark)).toEqual([]);
+    const mark = new Uint8Array(800 * 1100).fill(230);
+    for (let y = 1040; y < 1060; y++) for (let x = 396; x < 404; x++) mark[y * 800 + x] = 20;
+    const spots = findNumberSpots({ data: mark, width: 800, height: 1100 });
+    expect(spots).toHaveLength(1);
+    expect(spots[0]).toMatchObject({ where: 'foot', box: [396, 1040, 404, 1060] });
+  });
+
+  it('puts a box read on the straightened page back where the scan shows it', () => {
+    const [line] = unskewLines([{ bbox: [1700, 1480, 1900, 1520] as [number, number, number, number], words: [{ text: '词', bbox: [1700, 1480, 1740, 1520] as [number, number, number, number] }] }], 1, { width: 2000, height: 3000 });
+    // 800 px right of the centre, turned back by 1°: 14 px lower, a hair to the left.
+    expect(line.bbox.map(Math.round)).toEqual([1700, 1494, 1900, 1534]);
+    expect(line.words![0].bbox.map(Math.round)).toEqual([1700, 1493, 1740, 1533]);
+    expect(unskewLines([line], 0, { width: 2000, height: 3000 })[0]).toBe(line);
+  });
+
+  it('measures a page’s skew and none on a blank one', () => {
+    const w = 600;
+    const h = 800;
+    const px = new Uint8Array(w * h).fill(240);
+    // Lines of "text" sloping down by 1° to the right.
+    const t = Math.tan(Math.PI / 180);
+    for (let row = 0; row < 20; row++) for (let x = 60; x < 540; x++) for (let d = 0; d < 4; d++) px[Math.round(100 + row * 30 + x * t + d) * w + x] = 20;
+    expect(skewAngle({ data: px, width: w, height: h, stride: w })).toBeCloseTo(1, 1);
+    expect(skewAngle({ data: new Uint8Array(w * h).fill(240), width: w, height: h, stride: w })).toBe(0);
+  });
+});
+
+/** Image-only pages, so the book goes to OCR. */
+function imageOnly(pages: number): Buffer {
+  const doc = new mupdf.PDFDocument();
+  for (let i = 0; i < pages; i++) doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, {}, '0.9 g 50 50 495 742 re f'));
+  return Buffer.from(doc.saveToBuffer('').asUint8Array());
+}
+
+describe('a scanned book whose numbers fit no sequence', () => {
+  it('is searchable, every page unknown', async () => {
+    const shown = [7, 41, 3, 88];
+    let call = 0;
+    const ocr: PageOcr = {
+      workers: 1,
+      available: async () => ({ ok: true }),
+      recognize: async (): Promise<OcrResult> => {
+        const n = shown[call++ % shown.length];
+        return {
+          text: '',
+          width: 2480,
+          height: 3508,
+          lines: [
+            { text: '扫描正文讲到留置权的成立条件。', bbox: [300, 400, 2200, 460] },
+            { text: String(n), bbox: [1200, 3300, 1280, 3350], number: { value: n, roman: false, sure: true } },
+          ],
+        };
+      },
+      close: async () => {},
+    };
+    const dir = tempDir();
+    const app = await build(dir, {}, { ocr });
+    try {
+      const id = (await upload(app, 'unnumbered.pdf', imageOnly(4))).json().book_id;
+      await waitFor(() => app.library.store.book(id)?.status === 'ready');
+      const res = await get(app, `/api/search?q=${encodeURIComponent('留置权')}`);
+      expect(res.statusCode).toBe(200);
+      const hits = res.json().hits as Array<{ printed_page: number | null; page_status: string }>;
+      expect(hits).toHaveLength(4);
+      expect(hits.every((h) => h.printed_page === null && h.page_status === 'unknown')).toBe(true);
+    } finally {
+      await app.close();
+      removeDir(dir);
+    }
+  });
+});
