@@ -19,7 +19,9 @@ import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { SearchService } from './services/search_service.js';
+import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
+import { blockJson, planQuery } from './services/search_service.js';
+import { questionQueries } from './quiz/question_search.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
 import { registerStaticSite } from './static_site.js';
@@ -109,13 +111,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       `启动时清理了上次中断留下的文件：${left.uploads} 个未完成的上传，${left.pdfs} 个没有记录的 PDF，${left.caches} 个多余的页面缓存`,
     );
   }
-  const search = new SearchService(store);
+  // Searches run in worker threads with connections of their own; indexing writes stay here.
+  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
   const marks = new PageMarks(store, books, tools);
   const services: Services = {
-    search: (q, o) => search.search(q, o),
-    blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),
-    block: (blockId) => search.block(blockId),
+    search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
+    matchQuestion: (text) =>
+      searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
+    blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),
+    block: (blockId) => {
+      const row = store.block(blockId);
+      return row ? blockJson(row) : null;
+    },
     ocr,
     env: config.env,
   };
@@ -170,7 +178,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
-  await app.register(searchRoutes, { search });
+  await app.register(searchRoutes, { services });
   await app.register(pageRoutes, { pages, marks });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
@@ -179,11 +187,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.addHook('onClose', async () => {
     await queue.close();
+    await searchPool.close();
     await tools.close();
     await ocr.close();
     db.close();
   });
 
   if (opts.startQueue !== false) queue.kick();
+  // The segmenter's dictionary takes a moment to load: now, rather than during someone's first search.
+  setTimeout(() => planQuery('合同'), 0).unref();
   return app;
 }

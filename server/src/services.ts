@@ -104,9 +104,19 @@ export interface PageOcr {
   close(): Promise<void>;
 }
 
+/** Where a question stands in the books (question search before any AI is asked). */
+export interface QuestionMatch {
+  found: boolean;
+  hits: SearchHitJson[];
+  analysis: string;
+}
+
 /** Handed by the core to the question-search and AI route plugins. */
 export interface Services {
-  search(q: string, opts: SearchOptions): SearchAnswer;
+  /** Keyword search; runs in a search worker, so a long search never holds up the server. */
+  search(q: string, opts: SearchOptions): Promise<SearchAnswer>;
+  /** Searches a cleaned question's text and finds the quiz block that holds it, with the book's analysis. */
+  matchQuestion(text: string): Promise<QuestionMatch>;
   /** The next `n` blocks of the same book after `blockId`, in reading order. */
   blocksAfter(bookId: string, blockId: number, n: number): BlockJson[];
   /** The block itself, or null when it is gone. */

@@ -17,7 +17,7 @@ export function removeDir(dir: string): void {
 }
 
 export function testConfig(dataDir: string, overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Config {
-  return loadConfig({ DATA_DIR: dataDir, API_KEY: KEY, STATIC_DIR: '', ...env }, { staticDir: null, ...overrides });
+  return loadConfig({ DATA_DIR: dataDir, API_KEY: KEY, STATIC_DIR: '', SEARCH_WORKERS: '2', ...env }, { staticDir: null, ...overrides });
 }
 
 export async function build(dataDir: string, overrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<FastifyInstance> {

@@ -423,7 +423,8 @@ describe('OCR of a scanned book with several workers', () => {
       // Paragraphs run over page breaks until a page ends one.
       expect(reference.map((b) => [b.pdf_page, b.pdf_end])).toEqual([[1, 4], [5, 8], [9, 12]]);
       const hits = (await get(app, `/api/search?q=${encodeURIComponent('留置权')}&k=20`)).json().hits;
-      expect(hits.map((h: { printed_page: number }) => h.printed_page).sort((a: number, b: number) => a - b)).toEqual([11, 15, 19]);
+      // Each page holding the term is a hit of its own, in a block that starts pages before.
+      expect(hits.map((h: { printed_page: number }) => h.printed_page).sort((a: number, b: number) => a - b)).toEqual(pages.map((p) => p + 10));
     } finally {
       await app.close();
     }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createOcr } from '../src/ocr/index.js';
 import { aiRoutes } from '../src/routes/ai.js';
+import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
 import type { BlockJson, PageOcr, SearchHitJson, Services } from '../src/services.js';
 
@@ -32,8 +33,7 @@ export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: P
     score,
     block_type: b.block_type,
   });
-  return {
-    queries,
+  const lookup: QuestionLookup = {
     search(q, { k, bookId }) {
       queries.push(q);
       const qp = pairs(q);
@@ -56,6 +56,13 @@ export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: P
     block(id) {
       return blocks.find((b) => b.block_id === id) ?? null;
     },
+  };
+  return {
+    queries,
+    search: async (q, opts) => lookup.search(q, opts),
+    matchQuestion: async (text) => matchQuestion(lookup, text),
+    blocksAfter: lookup.blocksAfter,
+    block: lookup.block,
     ocr,
     env,
   };

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
 import type { SearchHitJson } from '../src/services.js';
-import { queryTerms } from '../src/text/tokenize.js';
+import { analyzeQuery, planTerms } from '../src/text/query.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -90,11 +90,16 @@ describe('search answer', () => {
     expect(hits[0].text).toContain(expected);
   });
 
-  it('carries where a block over a page break ends', async () => {
-    const { hits } = await search('缔约过失责任');
-    const hit = hits.find((h) => h.text.includes('缔约过失责任'))!;
-    expect(hit.pdf_page).toBe(4);
-    expect(hit).toMatchObject({ pdf_end: 5, printed_page: 1, printed_end: 2 });
+  it.each([
+    // The long paragraph on contracts starts on PDF page 4 and ends on page 5.
+    ['its first page', '受要约人同意要约', { pdf_page: 4, printed_page: 1, pdf_end: 5, printed_end: 2 }],
+    ['the page after the break', '缔约过失责任', { pdf_page: 5, printed_page: 2 }],
+  ])('sends a hit in a block over a page break to the page holding the words (%s)', async (_name, q, page) => {
+    const hit = (await search(q)).hits[0];
+    expect(hit.text).toContain(q);
+    expect(hit).toMatchObject(page);
+    expect(hit.snippet).toContain(q);
+    if (!('pdf_end' in page)) expect(hit.pdf_end).toBeUndefined();
   });
 
   it('marks an exam question with its years', async () => {
@@ -131,7 +136,7 @@ describe('search answer', () => {
 
   it.each(['「表见代理」', '『表见代理』的要件'])('quotes %s without its brackets, so the app can mark it', async (q) => {
     // A bracketed query term would be quoted as 「「表见代理」」, which the app misreads.
-    expect(queryTerms(q).some((t) => /[「」『』]/.test(t))).toBe(false);
+    expect(planTerms(analyzeQuery(q)).some((t) => /[「」『』]/.test(t))).toBe(false);
     const { hits } = await search(q);
     expect(quoted(hits[0].reason)[0]).toBe('表见代理');
   });
@@ -163,10 +168,25 @@ describe('search answer', () => {
     },
   );
 
+  it.each([
+    ['500 repeated characters', '/api/search?q=' + encodeURIComponent('法'.repeat(500))],
+    ['100 terms', '/api/search?q=' + encodeURIComponent(Array.from({ length: 100 }, (_, i) => ['代理', '合同', '善意取得', '抵押', `词${i}`][i % 5]).join(' '))],
+    ['a pasted question', '/api/search?q=' + encodeURIComponent('甲将自己的电脑借给乙使用，乙谎称电脑为自己所有，以市价卖给不知情的丙并当场交付。关于电脑的归属，下列说法正确的是：A．丙可以善意取得电脑的所有权')],
+  ])('answers %s with its informative terms', async (_name, url) => {
+    const res = await get(app, url);
+    expect(res.statusCode).toBe(200);
+    expect(Array.isArray(res.json().hits)).toBe(true);
+  });
+
+  it('finds the page of a pasted exam question first', async () => {
+    const { hits } = await search('甲将自己的电脑借给乙使用，乙谎称电脑为自己所有，以市价卖给不知情的丙并当场交付');
+    expect(hits[0]).toMatchObject({ pdf_page: 6, is_quiz: true });
+  });
+
   it('gives the services the same answer and the blocks after a hit', async () => {
     const { services } = app.library;
     const viaHttp = await search('善意取得');
-    expect(services.search('善意取得', { k: 10 })).toEqual(viaHttp);
+    expect(await services.search('善意取得', { k: 10 })).toEqual(viaHttp);
     const quiz = (await search('2019年真题')).hits.find((h) => h.is_quiz)!;
     const next = services.blocksAfter(quiz.book_id, quiz.block_id, 1);
     expect(next[0]).toMatchObject({ book_id: main, block_type: 'analysis', pdf_page: 6, printed_page: 3 });

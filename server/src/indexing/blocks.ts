@@ -11,6 +11,8 @@ export interface Paragraph {
   kind: 'text' | 'heading' | 'quiz' | 'analysis';
   /** The paragraph's last line stopped short of the right margin. */
   endsShort: boolean;
+  /** Where in the text each later page begins, as [page, offset]. */
+  breaks?: Array<[number, number]>;
 }
 
 const HEADING = /^(第[一二三四五六七八九十百零〇\d]+[编章节]|[一二三四五六七八九十]+、|（[一二三四五六七八九十]+）|专题[一二三四五六七八九十\d]+)/;
@@ -24,6 +26,17 @@ function joinText(a: string, b: string): string {
   if (!a) return b;
   if (/[A-Za-z0-9]$/.test(a) && /^[A-Za-z0-9]/.test(b)) return `${a} ${b}`;
   return a + b;
+}
+
+/** Appends `next` to `target` as `joined` (target's text, a separator, next's text), keeping where pages begin. */
+function extend(target: Paragraph, next: Paragraph, joined: string): void {
+  const offset = joined.length - next.text.length;
+  const breaks = [...(target.breaks ?? [])];
+  if (next.pdf_page > target.pdf_end) breaks.push([next.pdf_page, offset]);
+  for (const [page, at] of next.breaks ?? []) breaks.push([page, at + offset]);
+  target.text = joined;
+  target.pdf_end = Math.max(target.pdf_end, next.pdf_end);
+  if (breaks.length) target.breaks = breaks;
 }
 
 function median(xs: number[]): number {
@@ -249,22 +262,32 @@ function toBlock(p: Paragraph): NewBlock {
     pdf_page: p.pdf_page,
     pdf_end: p.pdf_end,
     quiz_years: quiz ? quizYears(p.text) : [],
+    page_breaks: p.pdf_end > p.pdf_page ? (p.breaks ?? []) : [],
   };
+}
+
+/** The part of a paragraph from `a` to `b`, on the pages that part is on. */
+function slice(p: Paragraph, a: number, b: number): Paragraph {
+  // A paragraph kept by an older version has no breaks: each part keeps the whole range.
+  if (!p.breaks?.length) return { ...p, text: p.text.slice(a, b) };
+  const pageAt = (offset: number) => p.breaks!.reduce((page, [pg, at]) => (at <= offset ? pg : page), p.pdf_page);
+  const breaks = p.breaks.filter(([, at]) => at > a && at < b).map(([pg, at]): [number, number] => [pg, at - a]);
+  return { ...p, text: p.text.slice(a, b), pdf_page: pageAt(a), pdf_end: pageAt(b - 1), breaks };
 }
 
 /** Splits an overlong paragraph at sentence ends so a block stays readable as a hit. */
 function splitLong(p: Paragraph): Paragraph[] {
   if (p.text.length <= MAX_BLOCK) return [p];
   const parts: Paragraph[] = [];
-  let rest = p.text;
-  while (rest.length > MAX_BLOCK) {
-    const window = rest.slice(0, MAX_BLOCK);
+  let start = 0;
+  while (p.text.length - start > MAX_BLOCK) {
+    const window = p.text.slice(start, start + MAX_BLOCK);
     const cut = Math.max(window.lastIndexOf('。'), window.lastIndexOf('；'));
-    const at = cut > MAX_BLOCK / 3 ? cut + 1 : MAX_BLOCK;
-    parts.push({ ...p, text: rest.slice(0, at) });
-    rest = rest.slice(at);
+    const at = start + (cut > MAX_BLOCK / 3 ? cut + 1 : MAX_BLOCK);
+    parts.push(slice(p, start, at));
+    start = at;
   }
-  if (rest) parts.push({ ...p, text: rest });
+  if (start < p.text.length) parts.push(slice(p, start, p.text.length));
   return parts;
 }
 
@@ -289,6 +312,15 @@ export class BlockBuilder {
       this.recentHeads = s.heads ?? [];
       this.titles = s.titles ?? [];
     }
+  }
+
+  /**
+   * The first page of a block still being built (the paragraph a page may go on with, a
+   * heading waiting for its text), or null: pages before it have all their blocks.
+   */
+  pendingFrom(): number | null {
+    const pages = [this.open?.pdf_page, this.heading?.pdf_page].filter((p): p is number => p !== undefined);
+    return pages.length ? Math.min(...pages) : null;
   }
 
   /** What a resumed job needs to go on exactly where this one stopped. */
@@ -320,8 +352,7 @@ export class BlockBuilder {
         return;
       }
       if (i === first && this.open && this.continues(this.open, p)) {
-        this.open.text = joinText(this.open.text, p.text);
-        this.open.pdf_end = pdfPage;
+        extend(this.open, p, joinText(this.open.text, p.text));
         this.open.endsShort = p.endsShort;
         return;
       }
@@ -355,24 +386,24 @@ export class BlockBuilder {
     // Options of an exam question belong to the question, garbled ones too (OCR reads 「C．」
     // as 「5 ,」): up to the book's answer, short lines after the stem are options.
     if (this.open && this.open.kind === 'quiz' && p.kind === 'text' && (OPTION.test(p.text) || p.text.length <= SHORT_OPTION_CHARS)) {
-      this.open.text = joinText(this.open.text, ` ${p.text}`);
-      this.open.pdf_end = p.pdf_end;
+      extend(this.open, p, joinText(this.open.text, ` ${p.text}`));
       return;
     }
     this.flushOpen(done);
     if (p.kind === 'heading') {
       if (this.heading) {
-        this.heading.text = `${this.heading.text} ${p.text}`;
-        this.heading.pdf_end = p.pdf_end;
+        extend(this.heading, p, `${this.heading.text} ${p.text}`);
       } else {
         this.heading = { ...p };
       }
       return;
     }
-    const para: Paragraph = { ...p };
+    let para: Paragraph = { ...p };
     if (this.heading) {
-      para.text = `${this.heading.text}\n${para.text}`;
-      para.pdf_page = this.heading.pdf_page;
+      const h = this.heading;
+      const merged: Paragraph = { ...para, text: h.text, pdf_page: h.pdf_page, pdf_end: h.pdf_end, breaks: h.breaks };
+      extend(merged, para, `${h.text}\n${para.text}`);
+      para = merged;
       this.heading = null;
     }
     this.open = para;

@@ -164,7 +164,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const b = batch;
     if (!b) return;
     store.transaction(() => {
-      store.insertBlocks(bookId, b.blocks);
+      // Pages before the block the builder still holds are complete: they go into the search index.
+      store.insertBlocks(bookId, b.blocks, builder.pendingFrom() ?? b.last + 1);
       store.upsertPages(bookId, b.pages);
       for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
       store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));

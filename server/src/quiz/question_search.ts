@@ -1,6 +1,6 @@
 import { questionMessages } from '../ai/answer.js';
 import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
-import type { SearchHitJson, Services } from '../services.js';
+import type { BlockJson, QuestionMatch, SearchAnswer, SearchHitJson, SearchOptions, Services } from '../services.js';
 import { extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
 import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion, stemOf } from './match.js';
@@ -22,11 +22,22 @@ function isQuizHit(h: SearchHitJson): boolean {
   return h.is_quiz || h.block_type === 'quiz';
 }
 
-/** Searches the whole text, then the stem alone: options add terms that pull in unrelated pages. */
-function candidates(services: Services, text: string): SearchHitJson[] {
-  const tries = [text, stemOf(text), stemOf(text).slice(0, 60)];
-  for (const q of new Set(tries.map((t) => t.trim()).filter(Boolean))) {
-    const { hits } = services.search(q, { k: CANDIDATES });
+/** What matching a question needs of the books; a search worker has it at hand without waiting. */
+export interface QuestionLookup {
+  search(q: string, opts: SearchOptions & { preferQuiz?: boolean }): SearchAnswer;
+  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[];
+  block(blockId: number): BlockJson | null;
+}
+
+
+/** The searches tried for a question, in turn: the whole text, then the stem alone (options add terms that pull in unrelated pages). */
+export function questionQueries(text: string): string[] {
+  return [...new Set([text, stemOf(text), stemOf(text).slice(0, 60)].map((t) => t.trim()).filter(Boolean))];
+}
+
+function candidates(lookup: QuestionLookup, text: string): SearchHitJson[] {
+  for (const q of questionQueries(text)) {
+    const { hits } = lookup.search(q, { k: CANDIDATES, preferQuiz: true });
     if (hits.length) return hits;
   }
   return [];
@@ -39,17 +50,41 @@ const MAX_SPAN_BLOCKS = 6;
  * options: a scan may come as one block per line), as far as they bring the text closer
  * to the question.
  */
-function matchSpan(services: Services, hit: SearchHitJson, question: string): { score: number; span: string; lastId: number } {
-  const first = services.block(hit.block_id)?.text ?? hit.text;
+function matchSpan(lookup: QuestionLookup, hit: SearchHitJson, question: string): { score: number; span: string; lastId: number } {
+  const first = lookup.block(hit.block_id)?.text ?? hit.text;
   let best = { score: closeness(question, first), span: first, lastId: hit.block_id };
   let span = first;
-  for (const next of services.blocksAfter(hit.book_id, hit.block_id, MAX_SPAN_BLOCKS - 1)) {
+  for (const next of lookup.blocksAfter(hit.book_id, hit.block_id, MAX_SPAN_BLOCKS - 1)) {
     if (next.block_type === 'quiz' || next.block_type === 'heading' || startsWithMarker(next.text)) break;
     span += '\n' + next.text;
     const score = closeness(question, span);
     if (score > best.score) best = { score, span, lastId: next.block_id };
   }
   return best;
+}
+
+/**
+ * Searches a (cleaned) question's text; when a quiz block holds the question itself, that
+ * block comes first with the book's own answer.
+ */
+export function matchQuestion(lookup: QuestionLookup, text: string): QuestionMatch {
+  const hits = candidates(lookup, text);
+  let best: { hit: SearchHitJson; score: number; span: string; lastId: number } | undefined;
+  if (isLongEnoughQuestion(text)) {
+    for (const hit of hits.filter(isQuizHit)) {
+      const m = matchSpan(lookup, hit, text);
+      if (!best || m.score > best.score) best = { hit, ...m };
+    }
+  }
+  if (best && best.score >= FOUND_THRESHOLD) {
+    const { hit, span, lastId } = best;
+    return {
+      found: true,
+      hits: [hit, ...hits.filter((h) => h !== hit)].slice(0, MAX_HITS),
+      analysis: extractAnalysis({ text: span }, text, lookup.blocksAfter(hit.book_id, lastId, 3)),
+    };
+  }
+  return { found: false, hits: hits.slice(0, MAX_HITS), analysis: '' };
 }
 
 export interface AskOptions {
@@ -70,22 +105,13 @@ export async function answerQuestion(services: Services, rawText: string, opts: 
   const answer: QuestionAnswer = { text, found: false, hits: [], analysis: '', ai_used: false, ai_answer: '', ai_error: '' };
   if (!text) return answer;
 
-  const hits = candidates(services, text);
-  let best: { hit: SearchHitJson; score: number; span: string; lastId: number } | undefined;
-  if (isLongEnoughQuestion(text)) {
-    for (const hit of hits.filter(isQuizHit)) {
-      const m = matchSpan(services, hit, text);
-      if (!best || m.score > best.score) best = { hit, ...m };
-    }
-  }
-  if (best && best.score >= FOUND_THRESHOLD) {
-    const { hit, span, lastId } = best;
+  const match = await services.matchQuestion(text);
+  answer.hits = match.hits;
+  if (match.found) {
     answer.found = true;
-    answer.hits = [hit, ...hits.filter((h) => h !== hit)].slice(0, MAX_HITS);
-    answer.analysis = extractAnalysis({ text: span }, text, services.blocksAfter(hit.book_id, lastId, 3));
+    answer.analysis = match.analysis;
     return answer;
   }
-  answer.hits = hits.slice(0, MAX_HITS);
 
   const rawKey = Array.isArray(opts.llmKey) ? opts.llmKey[0] : opts.llmKey;
   if (!rawKey?.trim()) return answer;

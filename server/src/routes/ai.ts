@@ -24,7 +24,7 @@ export async function aiRoutes(app: FastifyInstance, services: Services): Promis
     const k = typeof body.k === 'number' && Number.isFinite(body.k) ? Math.min(10, Math.max(1, Math.trunc(body.k))) : 4;
     try {
       const key = checkKey(req.headers['x-llm-key']);
-      const hits = services.search(question, { k }).hits.slice(0, k);
+      const hits = (await services.search(question, { k })).hits.slice(0, k);
       return await answerFromBooks(settings, key, question, hits);
     } catch (e) {
       return sendAiError(reply, e);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { SearchService } from '../services/search_service.js';
+import type { Services } from '../services.js';
 
 interface SearchQuery {
   q?: string;
@@ -7,7 +7,7 @@ interface SearchQuery {
   book_id?: string;
 }
 
-export async function searchRoutes(app: FastifyInstance, deps: { search: SearchService }): Promise<void> {
+export async function searchRoutes(app: FastifyInstance, deps: { services: Services }): Promise<void> {
   app.get<{ Querystring: SearchQuery }>(
     '/api/search',
     {
@@ -24,7 +24,7 @@ export async function searchRoutes(app: FastifyInstance, deps: { search: SearchS
     },
     async (request) => {
       const { q = '', k = 10, book_id } = request.query;
-      return deps.search.search(q, { k, bookId: book_id || undefined });
+      return deps.services.search(q, { k, bookId: book_id || undefined });
     },
   );
 }

@@ -2,9 +2,9 @@ import { HttpError } from '../errors.js';
 import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import { glyphsFromWords, pageText, termBoxes, type Box, type PageGlyphs } from '../marks/glyphs.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
-import { queryTerms } from '../text/tokenize.js';
+import { analyzeQuery, planTerms } from '../text/query.js';
 import type { BookService } from './book_service.js';
-import { matchedTerms } from './search_service.js';
+import { quotedTerms } from './search_service.js';
 
 /** Longer queries are cut here; the search itself takes far less. */
 const MAX_QUERY = 4000;
@@ -15,10 +15,12 @@ const MAX_TERMS = 6;
  * page. A query of single characters (which the reason never quotes) is marked too; the box
  * cap keeps it bounded.
  */
-export function markTerms(text: string, terms: string[]): string[] {
-  const quoted = matchedTerms(text, terms);
+export function markTerms(text: string, query: string): string[] {
+  const quoted = quotedTerms(query, text);
   if (quoted.length) return quoted;
-  return terms.filter((t) => [...t].length === 1 && text.includes(t)).slice(0, MAX_TERMS);
+  return planTerms(analyzeQuery(query))
+    .filter((t) => [...t].length === 1 && text.includes(t))
+    .slice(0, MAX_TERMS);
 }
 
 /**
@@ -40,13 +42,13 @@ export class PageMarks {
       throw new HttpError(404, '这一页不存在');
     }
     const query = q.slice(0, MAX_QUERY).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
-    const terms = query ? queryTerms(query) : [];
-    if (!terms.length) return [];
+    const plan = analyzeQuery(query);
+    if (!plan.articles.length && !planTerms(plan).length) return [];
     const glyphs = await this.glyphs(book, pdfPage);
     // Deleted while its page was read: the book is gone, whatever the reading found.
     this.bookOr404(bookId);
     const text = pageText(glyphs);
-    return termBoxes(text, markTerms(text.text, terms));
+    return termBoxes(text, markTerms(text.text, query));
   }
 
   private bookOr404(bookId: string): BookRow {

@@ -1,14 +1,48 @@
 import { readFileSync } from 'node:fs';
 import type { BlockJson, SearchAnswer, SearchHitJson, SearchOptions } from '../services.js';
-import type { BlockRow, LibraryStore, MatchRow } from '../store/library_store.js';
-import { bigramTokens, cjkRuns, splitQuery } from '../text/tokenize.js';
+import type { BlockRow, LibraryStore } from '../store/library_store.js';
+import { piecesOf } from '../store/page_index.js';
+import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
+import { DENSE_STEPS } from '../text/tokenize.js';
+import {
+  analyzeQuery,
+  literal,
+  articleExpression,
+  findAll,
+  termExpression,
+  termPattern,
+  termTokens,
+  type QueryPlan,
+} from '../text/query.js';
 
 const CONFUSABLES_URL = new URL('../data/confusables.txt', import.meta.url);
 const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
-/** How many of BM25's best blocks are ordered by page. */
-const CANDIDATES = 1000;
+/** Pages BM25 ranks first that are checked against the text; enough for the pages a term fills most. */
+const CANDIDATES = 50;
+/**
+ * A term on more pages than this is looked for first among the pages dense in it (see
+ * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
+ */
+const DENSE_ABOVE = 2000;
+/** Pages ranked in one go: the first are checked, all of them count the books a term is in. */
+const WIDE = 2000;
+/** Pages counted at most to tell how common a term is (books are counted among that many). */
+const COMMON = 8000;
+/** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
+const RARE_ENOUGH = 1000;
+/** A query with more words than this is a question: it is searched by its rarest words. */
+const LONG_QUERY_WORDS = 8;
+/** Words of a long query used to find pages, and to rank them. */
+const RAREST_FOR_MATCH = 6;
+const RAREST_FOR_RANK = 16;
+const MAX_WORDS_WEIGHED = 48;
+const MAX_PARTS_RANKED = 12;
+/** Longer queries are cut: the words past this say nothing more about where the answer is. */
+export const MAX_QUERY_CHARS = 2000;
+/** Time after which a search stops widening and answers with what it has. */
+const DEFAULT_BUDGET_MS = 3000;
 
 function loadPairs(): Array<[string, string]> {
   return readFileSync(CONFUSABLES_URL, 'utf8')
@@ -19,120 +53,173 @@ function loadPairs(): Array<[string, string]> {
     .filter((p) => p.length === 2 && p[0] && p[1]);
 }
 
-/** An FTS5 string literal; the query text can never become FTS syntax. */
-function literal(s: string): string {
-  return `"${s.replace(/"/g, '""')}"`;
+/** One thing the query looks for, compiled. */
+interface Unit {
+  text: string;
+  pattern: RegExp;
+  expr: string | null;
+  article: boolean;
+  part: boolean;
+  word: boolean;
+  sub: boolean;
+  length: number;
 }
 
-/**
- * The match expression for a query: each term as a word, and as a phrase of character
- * pairs, which finds it however the segmenter cut the text around it.
- */
-export function matchExpression(terms: string[]): string | null {
-  const parts: string[] = [];
-  for (const t of terms) {
-    const runs = cjkRuns(t);
-    // A run of two or more CJK characters is found by its pairs whatever the word cut was;
-    // anything else (Latin, digits, one character) goes through the word column.
-    if (runs.length === 1 && runs[0] === t && [...t].length >= 2) {
-      parts.push(`grams : ${literal(bigramTokens(t).join(' '))}`);
-      continue;
-    }
-    parts.push(`words : ${literal(t)}`);
-    for (const run of runs) {
-      if ([...run].length >= 2) parts.push(`grams : ${literal(bigramTokens(run).join(' '))}`);
-    }
+/** How well a text answers the query; compared field by field. */
+interface Score {
+  articles: number;
+  parts: number;
+  words: number;
+  subs: number;
+  occ: number;
+}
+
+const NO_SCORE: Score = { articles: 0, parts: 0, words: 0, subs: 0, occ: 0 };
+
+function compareScores(a: Score, b: Score): number {
+  return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.occ - a.occ;
+}
+
+function scoreText(text: string, units: Unit[], from = 0, to = text.length): Score {
+  const s = { ...NO_SCORE };
+  for (const u of units) {
+    const { count } = findAll(text, u.pattern, from, to);
+    if (!count) continue;
+    if (u.article) s.articles++;
+    if (u.part) s.parts++;
+    if (u.word) s.words++;
+    if (u.sub) s.subs++;
+    if (!u.sub) s.occ += count * u.length;
   }
-  return parts.length ? parts.join(' OR ') : null;
+  return s;
 }
 
-function snippetOf(text: string, term: string | undefined): string {
-  const flat = text.replace(/\s*\n\s*/g, ' ');
-  if (flat.length <= SNIPPET_BEFORE + SNIPPET_AFTER) return flat;
-  const at = term ? flat.toLowerCase().indexOf(term.toLowerCase()) : -1;
-  if (at < 0) return `${flat.slice(0, SNIPPET_BEFORE + SNIPPET_AFTER)}…`;
+function flat(s: string): string {
+  return s.replace(/\s*\n\s*/g, ' ');
+}
+
+/** An excerpt around `at` (a match of `length` characters), or the start of the text. */
+function snippetAt(text: string, at: number, length: number): string {
+  if (text.length <= SNIPPET_BEFORE + SNIPPET_AFTER) return flat(text);
+  if (at < 0) return `${flat(text.slice(0, SNIPPET_BEFORE + SNIPPET_AFTER))}…`;
   const from = Math.max(0, at - SNIPPET_BEFORE);
-  const to = Math.min(flat.length, at + term!.length + SNIPPET_AFTER);
-  return `${from > 0 ? '…' : ''}${flat.slice(from, to)}${to < flat.length ? '…' : ''}`;
+  const to = Math.min(text.length, at + length + SNIPPET_AFTER);
+  return `${from > 0 ? '…' : ''}${flat(text.slice(from, to))}${to < text.length ? '…' : ''}`;
 }
 
-/** Query terms that occur in the text, as the text writes them, longest first. */
-export function matchedTerms(text: string, terms: string[]): string[] {
-  const lower = text.toLowerCase();
-  const out: string[] = [];
-  for (const t of terms) {
-    if (t.length < 2 || t.length > 20) continue;
-    const at = lower.indexOf(t);
-    if (at < 0) continue;
-    const own = text.slice(at, at + t.length);
-    if (!out.includes(own)) out.push(own);
+/**
+ * The query's terms that occur in the text, as the text writes them, longest first; a
+ * shorter term standing only inside a longer one found (故意 in 间接故意) is not quoted again.
+ */
+function matchedIn(text: string, units: Unit[], from = 0, to = text.length): Array<{ term: string; at: number; length: number }> {
+  const out: Array<{ term: string; at: number; length: number }> = [];
+  let rest = text;
+  for (const u of [...units].sort((a, b) => b.length - a.length)) {
+    if (u.length < 2 && !u.article) continue;
+    const { first, length } = findAll(rest, u.pattern, from, to);
+    if (first < 0) continue;
+    const own = text.slice(first, first + length).replace(/\s+/g, '');
+    if (!out.some((o) => o.term === own)) out.push({ term: own, at: first, length });
     if (out.length >= MAX_TERMS_QUOTED) break;
+    rest = rest.replace(u.pattern, (m) => '\u0000'.repeat(m.length));
   }
   return out;
 }
 
-function occurrences(text: string, term: string): number {
-  let n = 0;
-  for (let at = text.indexOf(term); at >= 0; at = text.indexOf(term, at + term.length)) n++;
-  return n;
+function compile(plan: QueryPlan): Unit[] {
+  const units = new Map<string, Unit>();
+  const add = (text: string, kind: 'part' | 'word' | 'sub') => {
+    let u = units.get(text);
+    if (!u) {
+      u = { text, pattern: termPattern(text), expr: termExpression(text), article: false, part: false, word: false, sub: false, length: [...text].length };
+      units.set(text, u);
+    }
+    u[kind] = true;
+  };
+  plan.parts.forEach((t) => add(t, 'part'));
+  plan.words.forEach((t) => add(t, 'word'));
+  plan.subs.forEach((t) => add(t, 'sub'));
+  const articles: Unit[] = plan.articles.map((a) => ({
+    text: a.text,
+    pattern: a.pattern,
+    expr: articleExpression(a),
+    article: true,
+    part: false,
+    word: false,
+    sub: false,
+    length: [...a.text].length,
+  }));
+  return [...articles, ...units.values()];
 }
 
 /**
- * Orders BM25's candidates so each page appears once, with its best block: pages holding
- * more of the query's terms first, then those where the terms occur most often, then BM25.
- * BM25 alone favours short blocks that mention a term once over the pages that discuss it.
+ * The terms a search for `query` quotes for a text (its reason line), as the text writes
+ * them, longest first: what a page view marks.
  */
-export function rankByPage(rows: MatchRow[], terms: string[]): MatchRow[] {
-  interface Scored {
-    row: MatchRow;
-    distinct: number;
-    occ: number;
-  }
-  const pages = new Map<string, { best: Scored; occ: number }>();
-  for (const row of rows) {
-    const lower = row.text.toLowerCase();
-    let distinct = 0;
-    let occ = 0;
-    for (const t of terms) {
-      const n = occurrences(lower, t);
-      if (n) {
-        distinct++;
-        occ += n * [...t].length;
-      }
-    }
-    const scored = { row, distinct, occ };
-    const key = `${row.book_id}\u0000${row.pdf_page}`;
-    const page = pages.get(key);
-    if (!page) pages.set(key, { best: scored, occ });
-    else {
-      page.occ += occ;
-      const b = page.best;
-      if (distinct > b.distinct || (distinct === b.distinct && (occ > b.occ || (occ === b.occ && row.rank < b.row.rank)))) {
-        page.best = scored;
-      }
-    }
-  }
-  return [...pages.values()]
-    .sort((a, b) => b.best.distinct - a.best.distinct || b.occ - a.occ || a.best.row.rank - b.best.row.rank)
-    .map((p) => p.best.row);
+export function quotedTerms(query: string, text: string): string[] {
+  return matchedIn(text, compile(analyzeQuery(cleanQuery(query)))).map((m) => m.term);
 }
 
-/**
- * Drops a hit that shows the same title, page and text as a better one: two copies of one
- * book (the same textbook saved twice, so not caught as the same file) would otherwise
- * fill the list with pairs the user cannot tell apart.
- */
-export function distinctPages(rows: MatchRow[], k: number): MatchRow[] {
-  const seen = new Set<string>();
-  const out: MatchRow[] = [];
-  for (const r of rows) {
-    if (out.length >= k) break;
-    const key = `${r.title}\u0000${r.pdf_page}\u0000${r.text}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(r);
-  }
-  return out;
+/** Control characters (a NUL ends an FTS5 string early) are no part of any term; overlong input is cut. */
+export function cleanQuery(q: string): string {
+  return q.slice(0, MAX_QUERY_CHARS).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+}
+
+const or = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' OR ')})`);
+const and = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' AND ')})`);
+
+/** A full-text expression to find candidates with; `unit` when it looks for one term alone. */
+interface Stage {
+  expr: string;
+  unit?: Unit;
+}
+
+/** A page found and checked against the text. */
+interface Candidate {
+  doc_id: number;
+  book_id: string;
+  page: number;
+  printed_page: number | null;
+  page_status: string;
+  rank: number;
+  text: string;
+  score: Score;
+  blocks: PageBlock[];
+}
+
+/** A block of a found page, with the part of its text on that page. */
+interface PageBlock {
+  block_id: number;
+  block_type: string;
+  text: string;
+  pdf_page: number;
+  pdf_end: number;
+  quiz_years: string;
+  from: number;
+  to: number;
+}
+
+interface Scope {
+  bookId?: string;
+  range?: { lo: number; hi: number };
+  frontmatter: boolean;
+  books: Map<string, BookInfo>;
+}
+
+export interface SearchRequest extends SearchOptions {
+  /** Prefer an exam question among the blocks of a page (question search). */
+  preferQuiz?: boolean;
+  budgetMs?: number;
+  /**
+   * The query already analysed (`planQuery`): the server's thread does it, so search threads
+   * never load the segmenter's dictionary (some 20 MB each).
+   */
+  plan?: QueryPlan;
+}
+
+/** What a search for `q` looks for. */
+export function planQuery(q: string): QueryPlan {
+  return analyzeQuery(cleanQuery(q));
 }
 
 export function blockJson(row: BlockRow): BlockJson {
@@ -146,10 +233,27 @@ export function blockJson(row: BlockRow): BlockJson {
   };
 }
 
+/**
+ * Keyword search over the page index. A page ranks by what it holds of the query: article
+ * numbers, then whole parts of the query, then its words, then only the words inside them,
+ * then how often they occur; BM25 breaks ties. The index gives the candidates ranked by BM25
+ * (so pages of like length that use a term most come first) and they are checked in the text.
+ */
 export class SearchService {
   private readonly pairs = loadPairs();
 
-  constructor(private readonly store: LibraryStore) {}
+  private readonly candidates: number;
+  private readonly denseAbove: number;
+
+  constructor(
+    private readonly index: SearchStore,
+    private readonly store: LibraryStore,
+    /** Tests set these low to take the paths a large library takes. */
+    tuning: { candidates?: number; denseAbove?: number } = {},
+  ) {
+    this.candidates = tuning.candidates ?? CANDIDATES;
+    this.denseAbove = tuning.denseAbove ?? DENSE_ABOVE;
+  }
 
   warnings(q: string): Array<{ pair: string }> {
     const out: Array<{ pair: string }> = [];
@@ -159,56 +263,283 @@ export class SearchService {
     return out;
   }
 
-  search(q: string, opts: SearchOptions): SearchAnswer {
-    // Control characters (a NUL ends an FTS5 string early) are no part of any term.
-    const query = q.replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+  search(q: string, opts: SearchRequest): SearchAnswer {
+    const deadline = Date.now() + (opts.budgetMs ?? DEFAULT_BUDGET_MS);
+    const query = cleanQuery(q);
     const k = Math.min(50, Math.max(1, Math.floor(opts.k || 10)));
-    const { main, sub } = splitQuery(query);
     const warnings = this.warnings(query);
-    let terms = main;
-    let expr = matchExpression(main);
-    if (!expr) return { hits: [], warnings };
-    let rows = this.candidates(expr, opts.bookId);
-    if (!rows.length && sub.length) {
-      terms = [...main, ...sub];
-      expr = matchExpression(terms)!;
-      rows = this.candidates(expr, opts.bookId);
+    const plan = opts.plan ?? analyzeQuery(query);
+    const books = this.index.books();
+    let range: { lo: number; hi: number } | undefined;
+    if (opts.bookId) {
+      const r = this.index.bookRange(opts.bookId);
+      if (!r) return { hits: [], warnings };
+      range = r;
     }
-    if (!rows.length) return { hits: [], warnings };
-    const crossBook = this.store.booksMatching(expr);
-    const allTerms = [...main, ...sub].sort((a, b) => b.length - a.length);
-    const hits = distinctPages(rankByPage(rows, terms), k).map((r, i): SearchHitJson => {
-      const found = matchedTerms(r.text, allTerms);
-      const quoted = found.map((t) => `「${t}」`).join('');
-      const hit: SearchHitJson = {
-        block_id: r.block_id,
-        book_id: r.book_id,
-        book: r.title,
-        printed_page: r.printed_page ?? null,
-        pdf_page: r.pdf_page,
-        text: r.text,
-        snippet: snippetOf(r.text, found[0]),
-        reason: `BM25 第 ${i + 1} 名${quoted ? `，命中${quoted}` : ''}`,
-        page_status: r.page_status ?? 'unknown',
-        is_quiz: r.block_type === 'quiz',
-        quiz_years: JSON.parse(r.quiz_years) as string[],
-        cross_book: crossBook,
-        score: Math.round(-r.rank * 1000) / 1000,
-        block_type: r.block_type,
-      };
-      if (r.pdf_end !== r.pdf_page) {
-        hit.pdf_end = r.pdf_end;
-        hit.printed_end = r.printed_end ?? null;
-      }
-      return hit;
-    });
-    return { hits, warnings };
+    const scope: Scope = { bookId: opts.bookId, range, frontmatter: false, books };
+    const { units, stages } = this.planStages(plan);
+    if (!stages.length) return { hits: [], warnings };
+    let found = this.collect(stages, units, scope, k, deadline);
+    if (!found.pages.length) found = this.collect(stages, units, { ...scope, frontmatter: true }, k, deadline);
+    if (!found.pages.length) return { hits: [], warnings };
+    const crossBook = this.countBooks(found, books, deadline);
+    return { hits: this.hits(found.pages, units, k, books, crossBook, opts.preferQuiz === true), warnings };
   }
 
-  /** BM25's best blocks; front matter only when nothing else matches. */
-  private candidates(expr: string, bookId?: string): MatchRow[] {
-    const rows = this.store.match(expr, { limit: CANDIDATES, bookId, frontmatter: false });
-    return rows.length ? rows : this.store.match(expr, { limit: CANDIDATES, bookId, frontmatter: true });
+  /**
+   * What to look for and the expressions that find it, strictest first: pages holding every
+   * whole part, any whole part, every word, any word, then the words inside them. Article
+   * numbers are required in all of them, so a fragment never stands in for an article.
+   */
+  private planStages(plan: QueryPlan): { units: Unit[]; stages: Stage[] } {
+    let units = compile(plan);
+    const articles = units.filter((u) => u.article);
+    const needs = articles.length ? or(articles.map((u) => u.expr!)) : null;
+    const withArticles = (e: string) => (needs ? `${needs} AND ${e}` : e);
+    const exprs = (us: Unit[]) => us.map((u) => u.expr).filter((e): e is string => !!e);
+    const stages: string[] = [];
+    const words = units.filter((u) => u.word && u.expr);
+    if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
+      // A question: its rarest words find its page fast; every common word would pull in half the library.
+      // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
+      const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
+      const rare = weighed
+        .map((u) => ({ u, df: this.rarity(u, RARE_ENOUGH) }))
+        .filter((x) => x.df > 0)
+        .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
+      const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
+      const ranked = new Set([...rare.slice(0, RAREST_FOR_RANK).map((x) => x.u), ...parts, ...articles]);
+      units = units.filter((u) => ranked.has(u));
+      const finding = exprs(rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u));
+      if (finding.length) stages.push(withArticles(or(finding)));
+      else if (needs) stages.push(needs);
+      return { units, stages: stages.map((expr) => ({ expr })) };
+    }
+    const parts = exprs(units.filter((u) => u.part));
+    const allWords = exprs(words);
+    const subs = exprs(units.filter((u) => u.sub));
+    if (parts.length) stages.push(withArticles(and(parts)));
+    if (parts.length > 1) stages.push(withArticles(or(parts)));
+    if (allWords.length && and(allWords) !== and(parts)) stages.push(withArticles(and(allWords)));
+    if (allWords.length > 1 && or(allWords) !== or(parts)) stages.push(withArticles(or(allWords)));
+    if (subs.length) stages.push(withArticles(or(subs)));
+    // The article alone last: pages holding it without the other words still come, after those with them.
+    if (needs) stages.push(needs);
+    // A single term alone (no article) may be frequent: its stage can go through the dense tokens.
+    const single = !needs && units.filter((u) => u.part || u.word).length === 1 ? units.find((u) => u.part || u.word) : undefined;
+    return { units, stages: [...new Set(stages)].map((expr) => ({ expr, unit: single && expr === single.expr ? single : undefined })) };
+  }
+
+  /** How many pages hold a term, counted up to `cap`. */
+  private rarity(u: Unit, cap: number): number {
+    return u.expr ? this.index.countUpTo(u.expr, cap) : 0;
+  }
+
+  /** Candidates of each stage in turn until k pages are found or the budget is spent. */
+  private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
+    const pages = new Map<number, Candidate>();
+    /**
+     * The first stage that found pages; every page it matches when they were all read (to
+     * count books from), else the expression to count them with.
+     */
+    let best: { countExpr: string; docIds: number[] | null; books: Set<string> } | null = null;
+    const check = (docs: DocHit[], seenBooks: Set<string>) => {
+      let accepted = 0;
+      for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
+        pages.set(c.doc_id, c);
+        accepted++;
+      }
+      return accepted;
+    };
+    for (const stage of stages) {
+      const seenBooks = new Set<string>();
+      // The best pages of a frequent term use it often: when k pages use it at least `step`
+      // times, no page using it less often can rank above them.
+      let settled = false;
+      const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
+      for (const tier of tiers) {
+        check(this.index.docs(`${tier.expr} AND ${stage.expr}`, this.candidates, scope.range), seenBooks);
+        const u = stage.unit!;
+        let strong = 0;
+        for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
+        if (strong >= k) {
+          settled = true;
+          break;
+        }
+        if (Date.now() >= deadline) break;
+      }
+      if (settled) {
+        // Books are counted among the pages that use the term often, as few as can tell.
+        const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
+        if (!best && pages.size) best = { countExpr: `${count.expr} AND ${stage.expr}`, docIds: null, books: seenBooks };
+      } else {
+        // Ranked all at once up to WIDE: the first are checked, the rest count books.
+        let wide = WIDE;
+        let docs = this.index.docs(stage.expr, wide, scope.range);
+        let checked = 0;
+        let limit = this.candidates;
+        for (;;) {
+          const accepted = check(docs.slice(checked, limit), seenBooks);
+          checked = Math.min(limit, docs.length);
+          const exhausted = docs.length < wide;
+          if (!best && pages.size) best = { countExpr: stage.expr, docIds: exhausted && !scope.range ? docs.map((d) => d.doc_id) : null, books: seenBooks };
+          // Checked pages were all left out (front matter, a failed book, another book): look further.
+          if (checked < docs.length || !exhausted) {
+            if (pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
+              limit *= 4;
+              if (limit > docs.length && !exhausted) docs = this.index.docs(stage.expr, (wide = Math.max(wide, limit)), scope.range);
+              continue;
+            }
+          }
+          break;
+        }
+      }
+      if (pages.size >= k || Date.now() >= deadline) break;
+    }
+    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank), best };
+  }
+
+  /** For a term on many pages, the dense-token expressions to try, most selective first. */
+  private denseTiers(u: Unit, k: number): Array<{ expr: string; step: number; df: number }> {
+    const tokens = termTokens(u.text);
+    if (!tokens.length || !tokens.every((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2,3}$/.test(t))) return [];
+    if (this.rarity(u, this.denseAbove + 1) <= this.denseAbove) return [];
+    const out: Array<{ expr: string; step: number; df: number }> = [];
+    for (const step of [...DENSE_STEPS].reverse()) {
+      const df = Math.min(...tokens.map((t) => this.index.docFrequency(`${t}${step}`)));
+      // Too few pages that dense to fill a page of hits: try a lower step.
+      if (df < 2 * k) continue;
+      out.push({ expr: and(tokens.map((t) => `dense : ${literal(`${t}${step}`)}`)), step, df });
+    }
+    return out;
+  }
+
+  /** Reads the found pages, keeps those in scope and scores them. */
+  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, seenBooks: Set<string>): Generator<Candidate> {
+    const pages = new Map<number, { book_id: string; page: number; printed_page: number | null; page_status: string | null }>();
+    const blocks = new Map<number, PageBlock[]>();
+    for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
+      if (!pages.has(docId)) pages.set(docId, { book_id: bookId, page: pageNo, printed_page: printed, page_status: status });
+      const piece = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks }).find((p) => p.page === pageNo);
+      if (!piece) continue;
+      let list = blocks.get(docId);
+      if (!list) blocks.set(docId, (list = []));
+      list.push({ block_id: blockId, block_type: type, text, pdf_page: pdfPage, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to });
+    }
+    const needArticle = units.some((u) => u.article);
+    for (const d of docs) {
+      const page = pages.get(d.doc_id);
+      const list = blocks.get(d.doc_id);
+      if (!page || !list) continue;
+      const book = scope.books.get(page.book_id);
+      if (!book || book.status === 'failed') continue;
+      seenBooks.add(page.book_id);
+      if (scope.bookId && page.book_id !== scope.bookId) continue;
+      if (!scope.frontmatter && page.page_status === 'frontmatter') continue;
+      list.sort((a, b) => a.block_id - b.block_id);
+      const text = list.map((b) => b.text.slice(b.from, b.to)).join('\n');
+      const score = scoreText(text, units);
+      if (needArticle && !score.articles) continue;
+      if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+      yield {
+        doc_id: d.doc_id,
+        book_id: page.book_id,
+        page: page.page,
+        printed_page: page.printed_page,
+        page_status: page.page_status ?? 'unknown',
+        rank: d.rank,
+        text,
+        score,
+        blocks: list,
+      };
+    }
+  }
+
+  /**
+   * Books with a page matching the best stage: counted from the pages it ranked when those
+   * were all of its matches, else from one pass over the index; the books' document ranges
+   * tell the pages apart.
+   * A term on most pages of the library (合同) is counted among the pages that use it often:
+   * listing every page that has it once would cost more than the search.
+   */
+  private countBooks(found: ReturnType<SearchService['collect']>, books: Map<string, BookInfo>, deadline: number): number {
+    const best = found.best;
+    if (!best) return 0;
+    const seen = new Set(best.books);
+    for (const p of found.pages) seen.add(p.book_id);
+    if (!best.docIds && Date.now() >= deadline) return seen.size;
+    const ranges: Array<{ bookId: string; lo: number; hi: number }> = [];
+    for (const [bookId, info] of books) {
+      if (info.status === 'failed') continue;
+      const r = this.index.bookRange(bookId);
+      if (r) ranges.push({ bookId, ...r });
+    }
+    ranges.sort((a, b) => a.lo - b.lo);
+    // Books indexed at the same time would share a range: then the candidates' count stands.
+    if (ranges.some((r, i) => i > 0 && r.lo <= ranges[i - 1].hi)) return seen.size;
+    const docs = best.docIds ?? this.index.allDocs(best.countExpr);
+    let i = 0;
+    for (const doc of [...docs].sort((a, b) => a - b)) {
+      while (i < ranges.length && ranges[i].hi < doc) i++;
+      if (i >= ranges.length) break;
+      if (doc >= ranges[i].lo) {
+        seen.add(ranges[i].bookId);
+        i++;
+      }
+    }
+    return seen.size;
+  }
+
+  private hits(pages: Candidate[], units: Unit[], k: number, books: Map<string, BookInfo>, crossBook: number, preferQuiz: boolean): SearchHitJson[] {
+    const shown = new Set<string>();
+    const hits: SearchHitJson[] = [];
+    for (const page of pages) {
+      if (hits.length >= k) break;
+      let best: { block: Candidate['blocks'][number]; score: Score } | null = null;
+      for (const b of page.blocks) {
+        const score = scoreText(b.text, units, b.from, b.to);
+        if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+        const quizFirst = preferQuiz && best ? Number(b.block_type === 'quiz') - Number(best.block.block_type === 'quiz') : 0;
+        if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
+      }
+      if (!best) continue;
+      const row = best.block;
+      const { from, to } = row;
+      const title = books.get(page.book_id)?.title ?? '';
+      // Two copies of one book (the same textbook saved twice) would fill the list with pairs.
+      const key = `${title}\u0000${page.page}\u0000${row.text}`;
+      if (shown.has(key)) continue;
+      shown.add(key);
+      const found = matchedIn(row.text, units, from, to);
+      const quoted = found.map((f) => `「${f.term}」`).join('');
+      const hit: SearchHitJson = {
+        block_id: row.block_id,
+        book_id: page.book_id,
+        book: title,
+        printed_page: page.printed_page ?? null,
+        pdf_page: page.page,
+        text: row.text,
+        snippet: snippetAt(row.text, found[0]?.at ?? -1, found[0]?.length ?? 0),
+        reason: `BM25 第 ${hits.length + 1} 名${quoted ? `，命中${quoted}` : ''}`,
+        page_status: page.page_status,
+        is_quiz: row.block_type === 'quiz',
+        quiz_years: JSON.parse(row.quiz_years) as string[],
+        cross_book: crossBook,
+        score: Math.round(-page.rank * 1000) / 1000,
+        block_type: row.block_type,
+      };
+      // An exam question is found where it begins, even when more of it stands overleaf.
+      if (preferQuiz && row.block_type === 'quiz' && row.pdf_page < page.page) {
+        const start = this.index.pageInfo(page.book_id, row.pdf_page);
+        Object.assign(hit, { pdf_page: row.pdf_page, printed_page: start.printed_page, page_status: start.page_status ?? 'unknown' });
+      }
+      if (row.pdf_end > hit.pdf_page) {
+        hit.pdf_end = row.pdf_end;
+        hit.printed_end = this.index.printedPage(page.book_id, row.pdf_end);
+      }
+      hits.push(hit);
+    }
+    return hits;
   }
 
   block(blockId: number): BlockJson | null {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
+import { reindexAllPages } from './page_index.js';
 
 /** Numbered schema steps; each runs once, in order, inside a transaction. */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   `
   CREATE TABLE books (
     book_id TEXT PRIMARY KEY,
@@ -58,22 +59,63 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (book_id, pdf_page)
   );
   `,
+  // 3: the full-text index holds pages instead of blocks, so ranking sees whole pages of like
+  // length and a hit names the page its words are on; character triples make 3- and
+  // 4-character terms a lookup of one or two rare tokens; `dense` says which pairs and
+  // triples a page uses often (see indexColumns). Existing books are indexed again here from
+  // their stored blocks (a block over a page break counts for its first page: where it broke
+  // was not kept before).
+  (db) => {
+    db.exec(`
+      ALTER TABLE blocks ADD COLUMN page_breaks TEXT NOT NULL DEFAULT '[]';
+      CREATE TABLE page_docs (
+        doc_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+        pdf_page INTEGER NOT NULL,
+        first_block INTEGER NOT NULL,
+        last_block INTEGER NOT NULL,
+        UNIQUE (book_id, pdf_page)
+      );
+      CREATE INDEX page_docs_book ON page_docs(book_id, doc_id);
+      CREATE INDEX blocks_book_end ON blocks(book_id, pdf_end);
+      CREATE VIRTUAL TABLE pages_fts USING fts5(
+        words, grams, tris, dense,
+        content='', contentless_delete=1,
+        tokenize='unicode61 remove_diacritics 0'
+      );
+      CREATE VIRTUAL TABLE pages_vocab USING fts5vocab(pages_fts, 'row');
+      DROP TABLE blocks_fts;
+    `);
+    reindexAllPages(db);
+  },
 ];
 
 export type Db = Database.Database;
 
-export function openDb(file: string): Db {
+/** Opens the library, upgrading its schema step by step (tests stop at an older version with `upTo`). */
+export function openDb(file: string, upTo = MIGRATIONS.length): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
+  for (let i = version; i < upTo; i++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
+      const step = MIGRATIONS[i];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
+  return db;
+}
+
+/** A connection that only reads (a search worker's); the server's own connection has set up the schema. */
+export function openReadOnlyDb(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version !== MIGRATIONS.length) throw new Error(`library database is at version ${version}, expected ${MIGRATIONS.length}`);
   return db;
 }

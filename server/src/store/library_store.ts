@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import type { StoredLine } from '../marks/glyphs.js';
-import { indexColumns } from '../text/tokenize.js';
+import { clearPagesFrom, writeCompletePages } from './page_index.js';
 
 export type BookStatus = 'processing' | 'ready' | 'failed';
 
@@ -32,6 +32,8 @@ export interface NewBlock {
   pdf_page: number;
   pdf_end: number;
   quiz_years: string[];
+  /** Where in the text each later page begins, as [page, offset]; empty for a block on one page. */
+  page_breaks?: Array<[number, number]>;
 }
 
 export interface PageCandidate {
@@ -64,11 +66,6 @@ export interface BlockRow {
   printed_page: number | null;
   printed_end: number | null;
   page_status: string | null;
-}
-
-export interface MatchRow extends BlockRow {
-  title: string;
-  rank: number;
 }
 
 export type BookPatch = Partial<
@@ -142,6 +139,8 @@ export class LibraryStore {
     // Column names come from the BookPatch type only, never from outside input.
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE books SET ${sets} WHERE book_id = @book_id`).run({ ...patch, book_id: bookId });
+    // A finished book's last pages become searchable: no block can go on past them.
+    if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity);
   }
 
   requeue(bookId: string, jobId: string): void {
@@ -165,27 +164,27 @@ export class LibraryStore {
 
   /** Removes the blocks that start on or after a page, so a resumed job can redo them. */
   clearBlocksFrom(bookId: string, pdfPage: number): void {
-    const ids = this.db
-      .prepare('SELECT block_id FROM blocks WHERE book_id = ? AND pdf_page >= ?')
-      .pluck()
-      .all(bookId, pdfPage) as number[];
-    const delFts = this.db.prepare('DELETE FROM blocks_fts WHERE rowid = ?');
-    for (const id of ids) delFts.run(id);
+    clearPagesFrom(this.db, bookId, pdfPage);
     this.db.prepare('DELETE FROM blocks WHERE book_id = ? AND pdf_page >= ?').run(bookId, pdfPage);
   }
 
-  insertBlocks(bookId: string, blocks: NewBlock[]): void {
+  /**
+   * Stores blocks; the pages before `completeBefore` have all their blocks then and go into
+   * the full-text index. Without it, blocks are taken to come in reading order, so nothing
+   * still to come starts before the end of the last one.
+   */
+  insertBlocks(bookId: string, blocks: NewBlock[], completeBefore?: number): void {
+    if (!blocks.length && completeBefore === undefined) return;
     const ins = this.db.prepare(
-      `INSERT INTO blocks (book_id, block_type, text, pdf_page, pdf_end, quiz_years)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO blocks (book_id, block_type, text, pdf_page, pdf_end, quiz_years, page_breaks)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    const fts = this.db.prepare('INSERT INTO blocks_fts (rowid, words, grams) VALUES (?, ?, ?)');
+    let latest = 0;
     for (const b of blocks) {
-      const id = ins.run(bookId, b.block_type, b.text, b.pdf_page, b.pdf_end, JSON.stringify(b.quiz_years))
-        .lastInsertRowid as number;
-      const cols = indexColumns(b.text);
-      fts.run(id, cols.words, cols.grams);
+      ins.run(bookId, b.block_type, b.text, b.pdf_page, b.pdf_end, JSON.stringify(b.quiz_years), JSON.stringify(b.page_breaks ?? []));
+      latest = Math.max(latest, b.pdf_end);
     }
+    writeCompletePages(this.db, bookId, completeBefore ?? latest);
   }
 
   upsertPages(bookId: string, pages: PageRow[]): void {
@@ -253,39 +252,5 @@ export class LibraryStore {
          WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`,
       )
       .all(bookId, blockId, n) as BlockRow[];
-  }
-
-  /**
-   * Best blocks for an FTS5 match expression, by BM25 with the word column weighted above
-   * the character pairs. Front-matter pages are left out unless asked for.
-   */
-  match(expr: string, opts: { limit: number; bookId?: string; frontmatter: boolean }): MatchRow[] {
-    const where = [`blocks_fts MATCH @expr`, `bk.status != 'failed'`];
-    if (opts.bookId) where.push('b.book_id = @bookId');
-    if (!opts.frontmatter) where.push(`COALESCE(p.page_status, '') != 'frontmatter'`);
-    return this.db
-      .prepare(
-        `SELECT ${BLOCK_COLUMNS}, bk.title, bm25(blocks_fts, 2.0, 1.0) AS rank
-         FROM blocks_fts
-         JOIN blocks b ON b.block_id = blocks_fts.rowid
-         JOIN books bk ON bk.book_id = b.book_id
-         ${BLOCK_JOINS}
-         WHERE ${where.join(' AND ')}
-         ORDER BY rank LIMIT @limit`,
-      )
-      .all({ expr, limit: opts.limit, bookId: opts.bookId ?? null }) as MatchRow[];
-  }
-
-  /** Number of searchable books (not failed ones) with at least one block matching the expression. */
-  booksMatching(expr: string): number {
-    const ids = this.db
-      .prepare('SELECT DISTINCT b.book_id FROM blocks_fts JOIN blocks b ON b.block_id = blocks_fts.rowid WHERE blocks_fts MATCH ?')
-      .pluck()
-      .all(expr) as string[];
-    // Failed books are few; leaving them out here spares a join for every matching block.
-    const failed = new Set(
-      this.db.prepare("SELECT book_id FROM books WHERE status = 'failed'").pluck().all() as string[],
-    );
-    return ids.filter((id) => !failed.has(id)).length;
   }
 }

@@ -15,7 +15,8 @@ export function legalTerms(): string[] {
     .map((l) => l.split(/\s+/)[0]);
 }
 
-function segmenter(): Jieba {
+/** jieba with the legal dictionary, loaded on first use. */
+export function segmenter(): Jieba {
   if (!jieba) {
     jieba = Jieba.withDict(dict);
     const lines = readFileSync(LEGAL_TERMS_URL, 'utf8')
@@ -28,23 +29,9 @@ function segmenter(): Jieba {
 }
 
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
-const WORD = /[\p{L}\p{N}]/u;
 
 export function isCjk(ch: string): boolean {
   return CJK.test(ch);
-}
-
-/**
- * Words for the BM25 column. jieba's search mode also emits the two-character parts of
- * longer words, which is what makes 代理 find 无权代理.
- */
-export function wordTokens(text: string): string[] {
-  const out: string[] = [];
-  for (const w of segmenter().cutForSearch(text, true)) {
-    const t = w.trim().toLowerCase();
-    if (t && WORD.test(t)) out.push(t);
-  }
-  return out;
 }
 
 /** Runs of CJK characters, split on anything else. */
@@ -52,65 +39,66 @@ export function cjkRuns(text: string): string[] {
   return text.match(/[\u3400-\u9fff\uf900-\ufaff]+/g) ?? [];
 }
 
-/**
- * Overlapping character pairs of every CJK run. They find a term however the segmenter
- * split it in the text, and a run of one character stays as itself.
- */
-export function bigramTokens(text: string): string[] {
+/** Text with the spaces between CJK characters taken out: a PDF may space them apart. */
+export function closeCjkGaps(text: string): string {
+  return text.replace(/([\u3400-\u9fff\uf900-\ufaff])\s+(?=[\u3400-\u9fff\uf900-\ufaff])/g, '$1');
+}
+
+/** Overlapping runs of `n` characters of every CJK run; a shorter run stays as itself when `keepShort`. */
+function ngrams(text: string, n: number, keepShort: boolean): string[] {
   const out: string[] = [];
   for (const run of cjkRuns(text)) {
     const chars = [...run];
-    if (chars.length === 1) {
-      out.push(chars[0]);
+    if (chars.length < n) {
+      if (keepShort) out.push(run);
       continue;
     }
-    for (let i = 0; i + 1 < chars.length; i++) out.push(chars[i] + chars[i + 1]);
+    for (let i = 0; i + n <= chars.length; i++) out.push(chars.slice(i, i + n).join(''));
   }
   return out;
 }
 
-/** Column values for the full-text table. */
-export function indexColumns(text: string): { words: string; grams: string } {
-  return { words: wordTokens(text).join(' '), grams: bigramTokens(text).join(' ') };
+/**
+ * Overlapping character pairs of every CJK run. They find a term however a segmenter
+ * would have split it in the text, and a run of one character stays as itself.
+ */
+export function bigramTokens(text: string): string[] {
+  return ngrams(text, 2, true);
 }
 
-export interface QueryTerms {
-  /** Whole parts of the query and the segmenter's words of each: what a hit should contain. */
-  main: string[];
-  /** Shorter words inside those (search mode), used when the main terms find nothing. */
-  sub: string[];
+/** Overlapping character triples: a three- or four-character term is one or two rare tokens. */
+export function trigramTokens(text: string): string[] {
+  return ngrams(text, 3, false);
 }
 
-// Corner brackets too: the reason quotes terms in them, so a term must never hold one.
-const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』]+/;
-
-function byLength(a: string, b: string): number {
-  return [...b].length - [...a].length;
+/** Latin words and numbers: everything of the text but its CJK runs. */
+export function plainWords(text: string): string {
+  return text.replace(/[\u3400-\u9fff\uf900-\ufaff]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
-/** Terms of a query, longest first so highlighting prefers the whole term. */
-export function splitQuery(q: string): QueryTerms {
-  const main = new Set<string>();
-  const sub = new Set<string>();
-  for (const part of q.split(SEPARATORS)) {
-    const p = part.trim().toLowerCase();
-    if (!p || !WORD.test(p)) continue;
-    if ([...p].length <= 20) main.add(p);
-    const words = segmenter()
-      .cut(p, true)
-      .map((w) => w.trim().toLowerCase())
-      .filter((w) => w && WORD.test(w));
-    for (const w of words) if ([...w].length >= 2 || words.length === 1) main.add(w);
-    for (const w of segmenter().cutForSearch(p, true)) {
-      const t = w.trim().toLowerCase();
-      if ([...t].length >= 2 && WORD.test(t) && !main.has(t)) sub.add(t);
-    }
+/**
+ * How often a pair or triple occurs on a page, in steps: a page where 合同 stands 9 times
+ * gets the tokens 合同4 and 合同8. A frequent term's best pages are then found among the few
+ * pages dense in it instead of ranking every page that has it once.
+ */
+export const DENSE_STEPS = [4, 8, 16, 32] as const;
+
+function denseTokens(grams: string[], tris: string[]): string[] {
+  const counts = new Map<string, number>();
+  for (const t of grams) counts.set(t, (counts.get(t) ?? 0) + 1);
+  for (const t of tris) counts.set(t, (counts.get(t) ?? 0) + 1);
+  const out: string[] = [];
+  for (const [t, n] of counts) {
+    if ([...t].length < 2) continue;
+    for (const step of DENSE_STEPS) if (n >= step) out.push(`${t}${step}`);
   }
-  return { main: [...main].sort(byLength), sub: [...sub].sort(byLength) };
+  return out;
 }
 
-/** Every term of a query, longest first. */
-export function queryTerms(q: string): string[] {
-  const { main, sub } = splitQuery(q);
-  return [...main, ...sub].sort(byLength);
+/** Column values of a page in the full-text table. */
+export function indexColumns(text: string): { words: string; grams: string; tris: string; dense: string } {
+  const t = closeCjkGaps(text);
+  const grams = bigramTokens(t);
+  const tris = trigramTokens(t);
+  return { words: plainWords(t), grams: grams.join(' '), tris: tris.join(' '), dense: denseTokens(grams, tris).join(' ') };
 }

@@ -1,0 +1,103 @@
+import type Database from 'better-sqlite3';
+import { indexColumns } from '../text/tokenize.js';
+
+/** A block as far as the page index needs it. */
+export interface BlockSpan {
+  block_id: number;
+  text: string;
+  pdf_page: number;
+  pdf_end: number;
+  /** JSON `[[page, offset], …]`: where in the text each later page begins. */
+  page_breaks: string;
+}
+
+export interface Piece {
+  page: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The parts of a block on each of its pages. Where the breaks are not known (blocks stored
+ * before they were kept) the whole block counts for its first page.
+ */
+export function piecesOf(block: Pick<BlockSpan, 'text' | 'pdf_page' | 'pdf_end' | 'page_breaks'>): Piece[] {
+  // Most blocks stand on one page: no need to read their (empty) breaks.
+  if (block.pdf_end === block.pdf_page || !block.page_breaks || block.page_breaks === '[]') {
+    return [{ page: block.pdf_page, from: 0, to: block.text.length }];
+  }
+  let breaks: Array<[number, number]> = [];
+  try {
+    breaks = JSON.parse(block.page_breaks);
+  } catch {
+    breaks = [];
+  }
+  const out: Piece[] = [];
+  let page = block.pdf_page;
+  let from = 0;
+  for (const [p, at] of breaks) {
+    if (!(p > page) || !(at >= from) || at > block.text.length) continue;
+    if (at > from) out.push({ page, from, to: at });
+    page = p;
+    from = at;
+  }
+  if (from < block.text.length || !out.length) out.push({ page, from, to: block.text.length });
+  return out;
+}
+
+type Db = Database.Database;
+
+/**
+ * Writes the full-text document of each page before `before` that has none yet: the caller
+ * knows those pages have all their blocks (the rest follow once the book is done). Blocks
+ * need not come in page order: a page's running head or footnotes may be stored before the
+ * paragraph that goes on from the page before.
+ */
+export function writeCompletePages(db: Db, bookId: string, before: number): void {
+  const after =
+    (db.prepare('SELECT pdf_page FROM page_docs WHERE book_id = ? ORDER BY pdf_page DESC LIMIT 1').pluck().get(bookId) as number | undefined) ?? 0;
+  // Only blocks reaching past the last page written can be on a page still to write.
+  const blocks = db
+    .prepare('SELECT block_id, text, pdf_page, pdf_end, page_breaks FROM blocks WHERE book_id = ? AND pdf_end > ? ORDER BY block_id')
+    .all(bookId, after) as BlockSpan[];
+  const pages = new Map<number, { texts: string[]; first: number; last: number }>();
+  for (const b of blocks) {
+    for (const piece of piecesOf(b)) {
+      if (piece.page <= after || piece.page >= before) continue;
+      let page = pages.get(piece.page);
+      if (!page) pages.set(piece.page, (page = { texts: [], first: b.block_id, last: b.block_id }));
+      page.texts.push(b.text.slice(piece.from, piece.to));
+      page.first = Math.min(page.first, b.block_id);
+      page.last = Math.max(page.last, b.block_id);
+    }
+  }
+  if (!pages.size) return;
+  const doc = db.prepare('INSERT INTO page_docs (book_id, pdf_page, first_block, last_block) VALUES (?, ?, ?, ?)');
+  const fts = db.prepare('INSERT INTO pages_fts (rowid, words, grams, tris, dense) VALUES (?, ?, ?, ?, ?)');
+  for (const [page, p] of [...pages].sort((a, b) => a[0] - b[0])) {
+    const id = doc.run(bookId, page, p.first, p.last).lastInsertRowid;
+    const cols = indexColumns(p.texts.join('\n'));
+    fts.run(id, cols.words, cols.grams, cols.tris, cols.dense);
+  }
+}
+
+/** Takes the pages from `pdfPage` on out of the index (their blocks are being redone). */
+export function clearPagesFrom(db: Db, bookId: string, pdfPage: number): void {
+  const ids = db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? AND pdf_page >= ?').pluck().all(bookId, pdfPage) as number[];
+  const del = db.prepare('DELETE FROM pages_fts WHERE rowid = ?');
+  for (const id of ids) del.run(id);
+  db.prepare('DELETE FROM page_docs WHERE book_id = ? AND pdf_page >= ?').run(bookId, pdfPage);
+}
+
+/** Indexes every stored book again from its blocks (schema upgrade). */
+export function reindexAllPages(db: Db): void {
+  const books = db.prepare('SELECT book_id, status FROM books ORDER BY queue_seq').all() as Array<{ book_id: string; status: string }>;
+  for (const b of books) {
+    // A book still being indexed keeps its last page open: the paragraph it ends with may go on.
+    const before =
+      b.status === 'processing'
+        ? ((db.prepare('SELECT MAX(pdf_page) FROM blocks WHERE book_id = ?').pluck().get(b.book_id) as number | null) ?? 0)
+        : Infinity;
+    writeCompletePages(db, b.book_id, before);
+  }
+}

@@ -1,0 +1,136 @@
+import type Database from 'better-sqlite3';
+
+/** A page the full-text index found, with its BM25 rank (lower is better). */
+export interface DocHit {
+  doc_id: number;
+  rank: number;
+}
+
+/**
+ * A block on a found page with what the hit needs of the page, as the check of candidates
+ * reads it (arrays: hundreds of rows a search).
+ */
+export type PageBlockRow = [
+  doc_id: number,
+  book_id: string,
+  page: number,
+  printed_page: number | null,
+  page_status: string | null,
+  block_id: number,
+  block_type: string,
+  text: string,
+  pdf_page: number,
+  pdf_end: number,
+  page_breaks: string,
+  quiz_years: string,
+];
+
+/** BM25 over the text columns; the dense column only narrows which pages are ranked. */
+const RANK = 'bm25(pages_fts, 1.0, 1.0, 1.0, 0.0)';
+
+export interface BookInfo {
+  title: string;
+  status: string;
+}
+
+/** The read side of search: queries only, so it runs on a read-only connection in a worker. */
+export class SearchStore {
+  private readonly st;
+  private cache: { version: number; books: Map<string, BookInfo>; ranges: Map<string, { lo: number; hi: number } | null> } | null = null;
+
+  constructor(readonly db: Database.Database) {
+    this.st = {
+      docs: db.prepare(`SELECT rowid AS doc_id, ${RANK} AS rank FROM pages_fts WHERE pages_fts MATCH ? ORDER BY 2 LIMIT ?`),
+      docsIn: db.prepare(
+        `SELECT rowid AS doc_id, ${RANK} AS rank FROM pages_fts WHERE pages_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY 2 LIMIT ?`,
+      ),
+      all: db.prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ?').pluck(),
+      upTo: db.prepare('SELECT count(*) FROM (SELECT 1 FROM pages_fts WHERE pages_fts MATCH ? LIMIT ?)').pluck(),
+      // The block range is the way in; the unary plus keeps the planner off the book index,
+      // and CROSS JOIN reads each page's row once, not once for every block on it.
+      pageBlocks: db
+        .prepare(
+          `SELECT d.doc_id, d.book_id, d.pdf_page, p.printed_page, p.page_status,
+                  b.block_id, b.block_type, b.text, b.pdf_page, b.pdf_end, b.page_breaks, b.quiz_years
+           FROM page_docs d
+           LEFT JOIN pages p ON p.book_id = d.book_id AND p.pdf_page = d.pdf_page
+           CROSS JOIN blocks b ON b.block_id BETWEEN d.first_block AND d.last_block
+           WHERE d.doc_id IN (SELECT value FROM json_each(?))
+             AND +b.book_id = d.book_id AND +b.pdf_page <= d.pdf_page AND +b.pdf_end >= d.pdf_page`,
+        )
+        .raw(),
+      // Two lookups in the (book_id, doc_id) index; MIN and MAX together would scan the book.
+      lo: db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? ORDER BY doc_id LIMIT 1').pluck(),
+      hi: db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? ORDER BY doc_id DESC LIMIT 1').pluck(),
+      books: db.prepare('SELECT book_id, title, status FROM books'),
+      df: db.prepare('SELECT doc FROM pages_vocab WHERE term = ?').pluck(),
+      printed: db.prepare('SELECT printed_page FROM pages WHERE book_id = ? AND pdf_page = ?').pluck(),
+      pageInfo: db.prepare('SELECT printed_page, page_status FROM pages WHERE book_id = ? AND pdf_page = ?'),
+      version: db.prepare('PRAGMA data_version').pluck(),
+    };
+  }
+
+  /** The best pages for an FTS5 expression, ranked inside the index before anything is joined. */
+  docs(expr: string, limit: number, range?: { lo: number; hi: number }): DocHit[] {
+    return (range ? this.st.docsIn.all(expr, range.lo, range.hi, limit) : this.st.docs.all(expr, limit)) as DocHit[];
+  }
+
+  /** Every page matching, unranked: one pass over the index, cheaper than asking per book. */
+  allDocs(expr: string): number[] {
+    return this.st.all.all(expr) as number[];
+  }
+
+  /** Every block on the given pages, in reading order within a page. */
+  pageBlocks(docIds: number[]): PageBlockRow[] {
+    return docIds.length ? (this.st.pageBlocks.all(JSON.stringify(docIds)) as PageBlockRow[]) : [];
+  }
+
+  /** The documents of one book lie in one range (its pages are indexed in one go). */
+  /** Call after books(): the ranges are kept with the books they belong to. */
+  bookRange(bookId: string): { lo: number; hi: number } | null {
+    const ranges = this.cache?.ranges ?? (this.books(), this.cache!.ranges);
+    if (ranges.has(bookId)) return ranges.get(bookId)!;
+    const range = this.readRange(bookId);
+    ranges.set(bookId, range);
+    return range;
+  }
+
+  private readRange(bookId: string): { lo: number; hi: number } | null {
+    const lo = this.st.lo.get(bookId) as number | undefined;
+    const hi = this.st.hi.get(bookId) as number | undefined;
+    return lo === undefined || hi === undefined ? null : { lo, hi };
+  }
+
+  /** The books with their titles and states, read again only after another connection wrote. */
+  books(): Map<string, BookInfo> {
+    const version = this.dataVersion();
+    if (this.cache?.version !== version) {
+      const rows = this.st.books.all() as Array<{ book_id: string; title: string; status: string }>;
+      this.cache = { version, books: new Map(rows.map((r) => [r.book_id, { title: r.title, status: r.status }])), ranges: new Map() };
+    }
+    return this.cache.books;
+  }
+
+  /** Pages holding an index token (the vocabulary table counts them: cheap for rare tokens only). */
+  docFrequency(token: string): number {
+    return (this.st.df.get(token) as number | undefined) ?? 0;
+  }
+
+  /** Pages matching, counted up to `cap`: how common a term is, for the price of `cap` pages at most. */
+  countUpTo(expr: string, cap: number): number {
+    return this.st.upTo.get(expr, cap) as number;
+  }
+
+  pageInfo(bookId: string, pdfPage: number): { printed_page: number | null; page_status: string | null } {
+    return (this.st.pageInfo.get(bookId, pdfPage) as { printed_page: number | null; page_status: string | null } | undefined) ?? { printed_page: null, page_status: null };
+  }
+
+  printedPage(bookId: string, pdfPage: number): number | null {
+    return (this.st.printed.get(bookId, pdfPage) as number | null | undefined) ?? null;
+  }
+
+  /** Changes whenever another connection commits: cached answers are stale then. */
+  dataVersion(): number {
+    return this.st.version.get() as number;
+  }
+}

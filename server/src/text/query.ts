@@ -1,0 +1,248 @@
+import { isCjk, segmenter } from './tokenize.js';
+
+/** A query part longer than this is a sentence, not a term: only its words are looked for. */
+export const MAX_PART_CHARS = 20;
+
+/** An article number in the query: matched as itself, never through its fragments. */
+export interface Article {
+  /** As a statute writes it: 第一百七十一条, 第一百二十条之一. */
+  text: string;
+  number: number;
+  /** 之一, 之二 … or empty. */
+  suffix: string;
+  /** Finds the article written either way (Chinese or Arabic numerals), not a 之一 article for a bare number. */
+  pattern: RegExp;
+}
+
+export interface QueryPlan {
+  articles: Article[];
+  /** Whole parts of the query (between separators), articles taken out, longest first. */
+  parts: string[];
+  /** The segmenter's words of the parts (two characters or more), stop words left out. */
+  words: string[];
+  /** Shorter words inside those: what a page holding only part of a term has. */
+  subs: string[];
+}
+
+// Corner brackets too: the reason quotes terms in them, so a term must never hold one.
+const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』[\]〔〕<>]+/;
+const WORD = /[\p{L}\p{N}]/u;
+/** Runs of CJK characters, and runs of other letters and digits (the index's word column). */
+const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
+const ARTICLE = /第\s*([零〇一二两三四五六七八九十百千\d]+)\s*条(?:\s*之\s*([一二三四五六七八九十]))?/g;
+
+/** Words of questions and requests that say nothing about where the answer stands. */
+const STOP_WORDS = new Set([
+  '下列', '说法', '正确', '错误', '哪些', '哪个', '哪项', '关于', '如何', '什么', '以下', '其中', '是否', '不是',
+  '一个', '我们', '他们', '这个', '那么', '因为', '所以', '如果', '但是', '或者', '以及', '并且', '其他', '进行',
+  '有关', '问题', '选项', '答案', '本题', '表述', '观点', '请问', '为什么', '怎么', '怎样', '是不是', '的话', '之间',
+  '时候',
+]);
+
+const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
+const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
+
+/** 一百七十一 → 171, 十一 → 11, 171 → 171; null for anything else. */
+export function parseChineseNumber(s: string): number | null {
+  if (/^\d+$/.test(s)) return Number(s);
+  let total = 0;
+  let digit: number | null = null;
+  for (const ch of s) {
+    if (ch in DIGITS) {
+      if (digit !== null && digit !== 0) return null; // two digits in a row: not a number as statutes write it
+      digit = DIGITS[ch];
+    } else if (ch in UNITS) {
+      total += (digit ?? 1) * UNITS[ch];
+      digit = null;
+    } else {
+      return null;
+    }
+  }
+  return total + (digit ?? 0);
+}
+
+/** 171 → 一百七十一, 11 → 十一, 1001 → 一千零一: the form statutes use. */
+export function chineseNumber(n: number): string {
+  if (!Number.isInteger(n) || n < 0 || n >= 10000) return String(n);
+  if (n === 0) return '零';
+  const names = '零一二三四五六七八九';
+  const places: Array<[number, string]> = [[1000, '千'], [100, '百'], [10, '十'], [1, '']];
+  let out = '';
+  let zero = false;
+  let started = false;
+  for (const [value, unit] of places) {
+    const d = Math.floor(n / value) % 10;
+    if (d === 0) {
+      if (started) zero = true;
+      continue;
+    }
+    if (zero) out += '零';
+    zero = false;
+    // 十一, not 一十一, when the tens lead.
+    out += value === 10 && !started && d === 1 ? unit : names[d] + unit;
+    started = true;
+  }
+  return out;
+}
+
+function escapeRegExp(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function articleOf(numeral: string, suffixDigit: string | undefined): Article | null {
+  const number = parseChineseNumber(numeral);
+  if (number === null || number <= 0 || number >= 10000) return null;
+  const suffix = suffixDigit ? `之${suffixDigit}` : '';
+  const forms = `(?:${chineseNumber(number)}|0*${number})`;
+  const tail = suffix ? `\\s*之\\s*${suffixDigit}` : '(?!\\s*之\\s*[一二三四五六七八九十])';
+  return {
+    text: `第${chineseNumber(number)}条${suffix}`,
+    number,
+    suffix,
+    // The numeral must start right after 第 and end right before 条: 第一百七十一条 is not 第十一条.
+    pattern: new RegExp(`第\\s*${forms}\\s*条${tail}`, 'g'),
+  };
+}
+
+function byLength(a: string, b: string): number {
+  return [...b].length - [...a].length;
+}
+
+function lower(s: string): string {
+  return s.trim().toLowerCase();
+}
+
+/** Article numbers of a text, and the text without them. */
+export function takeArticles(q: string): { articles: Article[]; rest: string } {
+  const articles: Article[] = [];
+  const rest = q.replace(ARTICLE, (all, numeral: string, suffix: string | undefined) => {
+    const a = articleOf(numeral, suffix);
+    if (!a) return all;
+    if (!articles.some((x) => x.text === a.text)) articles.push(a);
+    return ' ';
+  });
+  return { articles, rest };
+}
+
+/** What a query asks for: its article numbers, whole parts, words and the words inside them. */
+export function analyzeQuery(q: string): QueryPlan {
+  const { articles, rest } = takeArticles(q.normalize('NFKC'));
+  const parts = new Set<string>();
+  const words = new Set<string>();
+  const subs = new Set<string>();
+  const jieba = segmenter();
+  for (const raw of rest.split(SEPARATORS)) {
+    const p = lower(raw);
+    if (!p || !WORD.test(p)) continue;
+    const len = [...p].length;
+    if (len <= MAX_PART_CHARS) parts.add(p);
+    const cut = jieba
+      .cut(p, true)
+      .map(lower)
+      .filter((w) => w && WORD.test(w));
+    for (const w of cut) {
+      const n = [...w].length;
+      if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) words.add(w);
+    }
+    for (const w of jieba.cutForSearch(p, true)) {
+      const t = lower(w);
+      if ([...t].length >= 2 && WORD.test(t) && !STOP_WORDS.has(t)) subs.add(t);
+    }
+  }
+  for (const w of words) subs.delete(w);
+  for (const p of parts) subs.delete(p);
+  return {
+    articles,
+    parts: [...parts].sort(byLength),
+    words: [...words].sort(byLength),
+    subs: [...subs].sort(byLength),
+  };
+}
+
+/** Every term of a plan, longest first: what a hit may quote. */
+export function planTerms(plan: QueryPlan): string[] {
+  return [...new Set([...plan.parts, ...plan.words, ...plan.subs])].sort(byLength);
+}
+
+/** Finds a term in text as written: any case, spaces allowed next to CJK characters. */
+export function termPattern(term: string): RegExp {
+  const chars = [...term];
+  let src = '';
+  chars.forEach((c, i) => {
+    if (i > 0 && (isCjk(c) || isCjk(chars[i - 1]))) src += '\\s*';
+    src += escapeRegExp(c);
+  });
+  return new RegExp(src, 'giu');
+}
+
+/** Occurrences of a compiled term or article pattern, and where the first one stands after `from`. */
+export function findAll(text: string, pattern: RegExp, from = 0, to = text.length): { count: number; first: number; length: number } {
+  pattern.lastIndex = 0;
+  let count = 0;
+  let first = -1;
+  let length = 0;
+  for (const m of text.matchAll(pattern)) {
+    if (m.index < from || m.index >= to) continue;
+    if (first < 0) {
+      first = m.index;
+      length = m[0].length;
+    }
+    count++;
+  }
+  return { count, first, length };
+}
+
+/** An FTS5 string literal; the query text can never become FTS syntax. */
+export function literal(s: string): string {
+  return `"${s.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The full-text expression that finds pages holding a term: pairs for two CJK characters,
+ * triples for longer runs (rare tokens, fast), the word column for Latin and numbers.
+ * Every page holding the term matches; a few that do not are weeded out by `termPattern`.
+ */
+export function termExpression(term: string): string | null {
+  const t = lower(term);
+  const chars = [...t];
+  if (chars.length === 1 && isCjk(t)) return `(grams : ${literal(t)} OR grams : ${literal(t)} *)`;
+  const parts: string[] = [];
+  for (const seg of t.match(SEGMENT) ?? []) {
+    const n = [...seg].length;
+    if (isCjk([...seg][0])) {
+      if (n === 2) parts.push(`grams : ${literal(seg)}`);
+      else if (n >= 3) parts.push(`tris : ${literal(triples(seg).join(' '))}`);
+      // A lone CJK character between numbers or letters is left to the check of the text.
+    } else {
+      parts.push(`words : ${literal(seg)}`);
+    }
+  }
+  if (!parts.length) return null;
+  return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
+}
+
+function triples(run: string): string[] {
+  const chars = [...run];
+  const out: string[] = [];
+  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
+  return out;
+}
+
+/** The expression for an article: its statute form or its Arabic numerals. */
+export function articleExpression(a: Article): string {
+  const arabic = termExpression(`第${a.number}条${a.suffix}`);
+  const chinese = termExpression(a.text)!;
+  return arabic ? `(${chinese} OR ${arabic})` : chinese;
+}
+
+/** The index tokens a term's expression looks up, to tell how rare it is. */
+export function termTokens(term: string): string[] {
+  const out: string[] = [];
+  for (const seg of lower(term).match(SEGMENT) ?? []) {
+    const n = [...seg].length;
+    if (!isCjk([...seg][0])) out.push(seg);
+    else if (n === 2) out.push(seg);
+    else if (n >= 3) out.push(...triples(seg));
+  }
+  return out;
+}
