@@ -55,7 +55,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the OCR module (tests of the scanned-page path). */
   ocr?: PageOcr;
-  /** Leave waiting books alone at start (tests of the resume). */
+  /**
+   * False keeps the queue paused: nothing is indexed, not even new uploads, until
+   * `library.queue.resume()` (tests of the resume and of queue places).
+   */
   startQueue?: boolean;
   logger?: boolean;
 }
@@ -81,7 +84,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     parseMemoryMb: config.parseMemoryMb,
     ocrWidth: config.ocrWidth,
     ocrTimeoutMs: config.ocrTimeoutMs,
-  });
+  }, { paused: opts.startQueue === false });
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,

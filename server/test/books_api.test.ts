@@ -169,7 +169,9 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false });
+    // Paused, so no book is finished while the places are read; none is being worked on
+    // either, so all three count as waiting.
+    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false });
     try {
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
@@ -181,6 +183,9 @@ describe('queue', () => {
       const full = await upload(local, 'x.pdf', files[3]);
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
+      // Let go, the queue works through them.
+      local.library.queue.resume();
+      await waitFor(() => ids.every((id) => local.library.store.book(id)?.status === 'ready'));
     } finally {
       await local.close();
       removeDir(d);

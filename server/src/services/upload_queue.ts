@@ -10,20 +10,30 @@ export class UploadQueue {
   private loop: Promise<void> | null = null;
   private closed = false;
   private readonly stop = new AbortController();
+  private paused: boolean;
 
   constructor(
     private readonly store: LibraryStore,
     private readonly ctx: IndexJobContext,
-  ) {}
+    opts: { paused?: boolean } = {},
+  ) {
+    this.paused = opts.paused ?? false;
+  }
 
   /** Starts work on whatever is waiting; safe to call any number of times. */
   kick(): void {
-    if (this.loop || this.closed) return;
+    if (this.loop || this.closed || this.paused) return;
     this.loop = this.drain().finally(() => {
       this.loop = null;
       // A book may have been queued while the last job was finishing.
       if (!this.closed && this.store.processing().length) this.kick();
     });
+  }
+
+  /** Ends a pause: books queued meanwhile are worked on from now. */
+  resume(): void {
+    this.paused = false;
+    this.kick();
   }
 
   /** The book being indexed now, if any. */
