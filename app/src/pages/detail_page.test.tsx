@@ -15,6 +15,7 @@ async function renderViewer() {
   const close = vi.fn();
   const hit = Hit.fromJson({ book_id: 'b1', book: '民法学', pdf_page: 7 });
   // The sheet is an Ionic overlay, which needs the app root to present into.
+  const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
   render(
     <IonApp>
       <DetailPage
@@ -25,7 +26,7 @@ async function renderViewer() {
     </IonApp>,
   );
   await act(async () => {});
-  return { requests, close };
+  return { requests, close, presented };
 }
 
 describe('DetailPage', () => {
@@ -33,13 +34,13 @@ describe('DetailPage', () => {
     ['the back disc', () => fireEvent.click(screen.getByRole('button', { name: '返回搜索' }))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
   ])('shows the hit’s page with the total and closes once from %s', async (_how, leave) => {
-    const { requests, close } = await renderViewer();
+    const { requests, close, presented } = await renderViewer();
     expect(requests).toEqual([7, 8, 6]);
     expect(screen.getByTestId('detail-indicator')).toHaveTextContent('7 / 350');
     leave();
     leave();
     expect(close).toHaveBeenCalledTimes(1);
     // Let the sheet finish presenting before the page is torn down.
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await act(() => presented);
   });
 });

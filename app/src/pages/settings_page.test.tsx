@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
@@ -23,7 +23,13 @@ beforeEach(() => {
 });
 
 // Ionic's elements fill in their content once defined, a moment after the first render.
-const hydrated = () => act(() => new Promise<void>((r) => setTimeout(r, 50)));
+const hydrated = async () => {
+  await act(() => new Promise<void>((r) => setTimeout(r, 0)));
+  await waitFor(
+    () => expect([...document.body.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'))).toEqual([]),
+    { timeout: 15_000 },
+  );
+};
 
 const show = () =>
   render(
@@ -121,8 +127,15 @@ describe('settings page', () => {
     expect(container.querySelector('.settings-notice')!.textContent).toMatch(/^这个连接没有加密（http）/);
     expect(container.querySelector('.settings-qr-code')).toBeNull();
     fireEvent.click(screen.getByText('在手机上打开'));
-    await act(() => new Promise<void>((r) => setTimeout(r, 50)));
-    const qr = container.querySelector('svg.settings-qr-code')!;
+    // Drawn once the QR module has loaded.
+    const qr = await waitFor(
+      () => {
+        const svg = container.querySelector('svg.settings-qr-code');
+        if (!svg) throw new Error('no QR code yet');
+        return svg;
+      },
+      { timeout: 15_000 },
+    );
     expect(qr).toHaveAttribute('aria-label', '连接这台服务器的二维码');
     expect(qr.querySelector('path')!.getAttribute('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
     unmount();
