@@ -2,21 +2,36 @@
  * The library tab against the real server: a scanned PDF uploaded from the file picker with
  * the byte banner, the card following the server's OCR progress by itself until the book is
  * ready, the detail sheet, deletion after the confirmation, and the search tab's book chips
- * following the library.
+ * following the library. OCR goes through a stand-in that holds each scanned book in
+ * processing until the test lets it go.
  */
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, openPhone, sampleTextbook, shot, startProduct, tab, tabButton, uploadBook, waitReady, type Product } from './harness';
+import {
+  ARTIFACTS,
+  heldOcr,
+  openPhone,
+  requestsSeen,
+  sampleTextbook,
+  shot,
+  startProduct,
+  tab,
+  tabButton,
+  uploadBook,
+  waitReady,
+  type Product,
+} from './harness';
 
 const TITLE = '诉讼时效讲义';
+const ocr = heldOcr();
 let product: Product;
 let scannedPdf: string;
 
 beforeAll(async () => {
-  product = await startProduct();
+  product = await startProduct({ env: ocr.env });
   const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
   scannedPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
   writeScannedBook(scannedPdf);
@@ -44,7 +59,8 @@ function card(page: Page) {
 
 describe('library tab', () => {
   it('uploads from the picker, follows indexing to ready, shows details and deletes', async () => {
-    const { page } = await openPhone(product, { query: 'tab=books' });
+    ocr.hold();
+    const { page } = await openPhone(product, { query: 'tab=books', clock: true });
     await tab(page).getByText('还没有书，点右下角上传 PDF').waitFor();
     expect(await tab(page).locator('.books-count').textContent()).toBe('0 本 · 索引就绪 0');
     expect(await tab(page).getByText('选择', { exact: true }).count()).toBe(0);
@@ -63,9 +79,13 @@ describe('library tab', () => {
     await tab(page).getByText('上传书籍').click();
     await (await chooser).setFiles(scannedPdf);
 
-    await tab(page).locator('.books-upload-text', { hasText: /正在上传 [1-9]\d?%/ }).waitFor();
-    expect(await tab(page).locator('.books-upload-hint').textContent()).toBe('断网会自动重试');
-    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传中…');
+    // Read in one go while the count is under way: the upload may end at any moment.
+    const uploading = await page.waitForFunction(() => {
+      const shown = document.querySelector('.tab-page.tab-visible');
+      if (!/正在上传 [1-9]\d?%/.test(shown?.querySelector('.books-upload-text')?.textContent ?? '')) return null;
+      return { hint: shown!.querySelector('.books-upload-hint')?.textContent, fab: shown!.querySelector('.books-fab-button')?.textContent };
+    });
+    expect(await uploading.jsonValue()).toEqual({ hint: '断网会自动重试', fab: expect.stringContaining('上传中…') });
     await page.screenshot({ path: join(ARTIFACTS, 'books-uploading-light.png') });
 
     await page.getByText('已加入队列（扫描版，OCR 较慢）').waitFor();
@@ -77,7 +97,7 @@ describe('library tab', () => {
     const percents = banner.map((t) => Number(/(\d+)%/.exec(t)![1]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传书籍');
+    await expect.poll(() => tab(page).locator('.books-fab-button').textContent()).toContain('上传书籍');
 
     // Processing, with the server's stage on the progress line; nothing is touched from here on.
     await card(page).getByText('处理中', { exact: true }).waitFor();
@@ -87,26 +107,34 @@ describe('library tab', () => {
     expect(await card(page).locator('ion-progress-bar').count()).toBe(1);
     await shot(page, 'books-processing-light');
 
+    // While the book is held in processing, each 3 s tick asks for the list again; then OCR may go on.
     const polls: number[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/books' && r.method() === 'GET') polls.push(Date.now());
     });
+    await requestsSeen(page);
+    const whileProcessing = polls.length;
+    await page.clock.runFor(3_000);
+    await requestsSeen(page);
+    expect(polls.length).toBeGreaterThan(whileProcessing);
+    ocr.release();
     await card(page).getByText('已就绪', { exact: true }).waitFor({ timeout: 110_000 });
-    expect(polls.length).toBeGreaterThan(0);
     expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
     expect(await card(page).locator('.books-card-meta').textContent()).toMatch(/^\d+ 页 · \d+ 块 · 扫描版$/);
     expect(await tab(page).locator('.books-count').textContent()).toBe('1 本 · 索引就绪 1');
     await shot(page, 'books-ready-light');
 
-    // Once ready and no upload runs, the timer sends nothing.
-    const before = polls.length;
-    await page.waitForTimeout(7_000);
-    expect(polls.length).toBe(before);
-
     // The search tab's book chips follow the library.
     await tabButton(page, '搜索').click();
     await tab(page).locator('.search-chip', { hasText: TITLE }).waitFor();
     await tabButton(page, '书库').click();
+
+    // Once ready and no upload runs, the timer sends nothing: two of its 3 s ticks go by.
+    await requestsSeen(page);
+    const before = polls.length;
+    await page.clock.runFor(7_000);
+    await requestsSeen(page);
+    expect(polls.length).toBe(before);
 
     await card(page).click();
     const sheet = page.locator('ion-modal.books-sheet');
@@ -143,11 +171,11 @@ describe('library tab', () => {
   it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
     const text = await uploadBook(product, await sampleTextbook());
     await waitReady(product, text.book_id);
-    // Other bytes than the first test's file, so the server sees a new book; finer scans keep
-    // the OCR busy long enough to look at the processing card.
+    ocr.hold();
+    // Other bytes than the first test's file, so the server sees a new book.
     const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
-    writeScannedBook(darkPdf, 300);
+    writeScannedBook(darkPdf, 150);
     const scanned = await uploadBook(product, darkPdf);
     const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
     await tab(page).locator('.books-card-progress-line').waitFor();
@@ -182,6 +210,7 @@ describe('library tab', () => {
     await sheet.getByText('关闭', { exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
 
+    ocr.release();
     await waitReady(product, scanned.book_id);
     await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'books-ready-dark');

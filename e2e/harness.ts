@@ -14,9 +14,15 @@
  *
  * Contexts opened inside a test are closed after it; on failure every open page is first
  * saved as `e2e/artifacts/FAILED-<test>-<n>.png`.
+ *
+ * Timing: nothing here waits a fixed time. Wait for what the screen shows (locator waits,
+ * `expect.poll`), hold slow work with a stand-in (`heldOcr`), and drive the app's timers with
+ * Playwright's clock (`openPhone(product, { clock: true })`, then `page.clock.runFor`).
+ * `E2E_CPU_SLOWDOWN=4` runs every phone with its CPU slowed down that many times, to shake out
+ * tests that only pass on a fast machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -64,6 +70,11 @@ export interface PhoneOptions {
   theme?: 'light' | 'dark';
   /** Further preferences seeded as the app stores them, e.g. { egg_unlocked_v1: 'true' }. */
   prefs?: Record<string, string>;
+  /**
+   * Installs Playwright's clock before the app starts: time flows as usual until the test
+   * moves it on (`page.clock.runFor(ms)` fires every timer due meanwhile).
+   */
+  clock?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,14 +210,20 @@ export async function waitReady(product: Product, bookId: string, timeoutMs = 12
 
 let browser: Browser | null = null;
 
-function findChromium(): string {
+function onPath(names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
     }
   }
-  throw new Error("Chromium not found on PATH: install Debian's packages chromium and fonts-noto-cjk");
+  return null;
+}
+
+function findChromium(): string {
+  const found = onPath(['chromium', 'chromium-browser']);
+  if (!found) throw new Error("Chromium not found on PATH: install Debian's packages chromium and fonts-noto-cjk");
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -264,7 +281,13 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     { prefix: PREFS_PREFIX, values: seed },
   );
 
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
+  const slowdown = Number(process.env.E2E_CPU_SLOWDOWN);
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   await page.goto(`${appUrl(product, options.host)}/${queryString(options.query)}${options.fragment ?? ''}`);
   await page.locator('.app-tab-bar').waitFor();
   return { context, page };
@@ -297,12 +320,31 @@ function safeName(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
 }
 
+/**
+ * Resolves once every request the page has started so far has been reported to the test
+ * (`page.on('request')`): the page's requests are reported in the order it makes them, so
+ * seeing a marker request made now means all earlier ones have been seen.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = `/api/health?seen=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((url) => void fetch(url).catch(() => {}), marker);
+  await seen;
+}
+
 /** Saves a PNG of the page under e2e/artifacts/. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${safeName(name)}.png`);
-  // Let Ionic's enter animations and the theme's 200 ms fade and tap ripples settle first.
-  await page.waitForTimeout(600);
+  // Let Ionic's enter animations, the theme's 200 ms fade and tap ripples finish first (endless
+  // ones such as spinners excepted). Only the picture depends on it, so a page that never
+  // settles is taken as it is.
+  await page
+    .waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 10_000 })
+    .catch(() => {});
   await page.screenshot({ path });
   return path;
 }
@@ -338,6 +380,35 @@ export async function sampleTextbook(dir = mkdtempSync(join(tmpdir(), 'pujuan-pd
   const path = join(dir, '民法教程.pdf');
   writeTextbookPdf(path, { title: '民法教程' });
   return path;
+}
+
+/**
+ * A stand-in for tesseract that holds every page image until `release()` and then hands it to
+ * the real one, so a scanned book stays processing for as long as a test looks at it, however
+ * fast the machine reads. Start the product with its `env`.
+ */
+export function heldOcr(): { env: Record<string, string>; release(): void; hold(): void } {
+  const real = onPath(['tesseract']);
+  if (!real) throw new Error("tesseract not found on PATH: install Debian's packages tesseract-ocr and tesseract-ocr-chi-sim");
+  const dir = mkdtempSync(join(tmpdir(), 'pujuan-held-ocr-'));
+  const open = join(dir, 'open');
+  const bin = join(dir, 'tesseract');
+  // Page images come on stdin; the server's availability check (--list-langs) passes at once.
+  writeFileSync(
+    bin,
+    `#!/bin/sh
+if [ "$1" = stdin ]; then
+  while [ ! -e '${open}' ]; do sleep 0.05; done
+fi
+exec '${real}' "$@"
+`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { TESSERACT_BIN: bin },
+    release: () => writeFileSync(open, ''),
+    hold: () => rmSync(open, { force: true }),
+  };
 }
 
 /**
