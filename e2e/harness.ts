@@ -339,14 +339,21 @@ export async function shot(page: Page, name: string): Promise<string> {
   // Let Ionic's enter animations, the theme's 200 ms fade and tap ripples finish first (endless
   // ones such as spinners excepted). Only the picture depends on it, so a page that never
   // settles is taken as it is.
-  await page
-    .waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    { timeout: 10_000 })
-    .catch(() => {});
+  await animationsDone(page, 10_000).catch(() => {});
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Resolves once no animation or transition with an end is running (spinners and other endless
+ * ones do not count): Ionic's sheets, overlays and the pager have come to rest.
+ */
+export async function animationsDone(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout },
+  );
 }
 
 afterEach(async (ctx) => {
