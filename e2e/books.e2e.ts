@@ -14,6 +14,7 @@ import {
   ARTIFACTS,
   heldOcr,
   openPhone,
+  recordTexts,
   requestsSeen,
   sampleTextbook,
   shot,
@@ -41,18 +42,6 @@ afterAll(async () => {
   await product?.stop();
 });
 
-/** Keeps every text the upload banner shows, however briefly it is up. */
-async function recordBanner(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
-    new MutationObserver(() => {
-      const t = document.querySelector('.tab-visible .books-upload-text')?.textContent;
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
 function card(page: Page) {
   return tab(page).locator('.books-card', { hasText: TITLE });
 }
@@ -74,7 +63,7 @@ describe('library tab', () => {
       downloadThroughput: -1,
       uploadThroughput: Math.ceil(statSync(scannedPdf).size / 4),
     });
-    await recordBanner(page);
+    const bannerTexts = await recordTexts(page, '.tab-visible .books-upload-text');
     const chooser = page.waitForEvent('filechooser');
     await tab(page).getByText('上传书籍').click();
     await (await chooser).setFiles(scannedPdf);
@@ -90,7 +79,7 @@ describe('library tab', () => {
 
     await page.getByText('已加入队列（扫描版，OCR 较慢）').waitFor();
     await tab(page).locator('.books-upload-banner').waitFor({ state: 'detached' });
-    const banner = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
+    const banner = await bannerTexts();
     expect(banner[0]).toBe('正在上传 0%');
     expect(banner[banner.length - 1]).toBe('正在上传 100%');
     // the percentage only ever grows within one attempt

@@ -332,6 +332,29 @@ export async function requestsSeen(page: Page): Promise<void> {
   await seen;
 }
 
+/**
+ * Starts keeping every text the first element matching `selector` shows, however briefly, in
+ * the order shown; the returned function reads them. Watches from now on, so call it before
+ * the action.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const name = `texts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ name, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[name] = seen;
+      const look = () => {
+        const t = document.querySelector(selector)?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { name, selector },
+  );
+  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]], name);
+}
+
 /** Saves a PNG of the page under e2e/artifacts/. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
