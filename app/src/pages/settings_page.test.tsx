@@ -25,9 +25,8 @@ beforeEach(() => {
 // Ionic's elements fill in their content once defined, a moment after the first render.
 const hydrated = async () => {
   await act(() => new Promise<void>((r) => setTimeout(r, 0)));
-  await waitFor(
-    () => expect([...document.body.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'))).toEqual([]),
-    { timeout: 15_000 },
+  await waitFor(() =>
+    expect([...document.body.querySelectorAll('*')].filter((e) => e.tagName.startsWith('ION-') && !e.classList.contains('hydrated'))).toEqual([]),
   );
 };
 
@@ -128,14 +127,11 @@ describe('settings page', () => {
     expect(container.querySelector('.settings-qr-code')).toBeNull();
     fireEvent.click(screen.getByText('在手机上打开'));
     // Drawn once the QR module has loaded.
-    const qr = await waitFor(
-      () => {
-        const svg = container.querySelector('svg.settings-qr-code');
-        if (!svg) throw new Error('no QR code yet');
-        return svg;
-      },
-      { timeout: 15_000 },
-    );
+    const qr = await waitFor(() => {
+      const svg = container.querySelector('svg.settings-qr-code');
+      if (!svg) throw new Error('no QR code yet');
+      return svg;
+    });
     expect(qr).toHaveAttribute('aria-label', '连接这台服务器的二维码');
     expect(qr.querySelector('path')!.getAttribute('d')).toMatch(/^(M\d+ \d+h1v1h-1z)+$/);
     unmount();
