@@ -5,11 +5,11 @@
  * following the library. OCR goes through a stand-in that holds each scanned book in
  * processing until the test lets it go.
  */
-import { mkdtempSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACTS,
   heldOcr,
@@ -30,17 +30,22 @@ const TITLE = '诉讼时效讲义';
 const ocr = heldOcr();
 let product: Product;
 let scannedPdf: string;
+let dir: string;
 
 beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pujuan-books-'));
   product = await startProduct({ env: ocr.env });
   const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
-  scannedPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
+  scannedPdf = join(dir, `${TITLE}.pdf`);
   writeScannedBook(scannedPdf);
 });
 
 afterAll(async () => {
   await product?.stop();
 });
+
+// A journey that fails while the OCR is held must not hold the next one's books too.
+afterEach(() => ocr.release());
 
 function card(page: Page) {
   return tab(page).locator('.books-card', { hasText: TITLE });
@@ -166,7 +171,7 @@ describe('library tab', () => {
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
     writeScannedBook(darkPdf, 150);
     const scanned = await uploadBook(product, darkPdf);
-    const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
+    const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark', clock: true });
     await tab(page).locator('.books-card-progress-line').waitFor();
     expect(await tab(page).locator('.books-card').count()).toBe(2);
     await shot(page, 'books-list-dark');
@@ -185,11 +190,21 @@ describe('library tab', () => {
     await tab(page).getByText('取消', { exact: true }).click();
     await tab(page).locator('.books-header').waitFor();
 
-    // A processing book has no long press and offers no deletion from its menu.
+    // A processing book has no long press (held past the long press's time on the page clock,
+    // and lifted, nothing opens) and offers no deletion from its menu.
     const busy = card(page);
-    await busy.getByLabel('更多操作').click();
+    const at = (await busy.locator('.books-card-title').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x + 10, y: at.y + 5, id: 1 }] });
+    await page.clock.runFor(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await busy.locator('ion-button.books-card-menu').click();
     const popover = page.locator('ion-popover.books-card-popover');
     await popover.getByText('查看详情').waitFor();
+    // By the time the menu is up, a sheet or the selection bar would long have been too.
+    expect(await page.locator('ion-modal.books-sheet:not(.overlay-hidden)').count()).toBe(0);
+    expect(await tab(page).locator('.books-selection-bar').count()).toBe(0);
     expect(await popover.locator('ion-item.books-menu-delete').getAttribute('aria-disabled')).toBe('true');
     await shot(page, 'books-menu-dark');
     await popover.getByText('查看详情').click();
@@ -203,5 +218,95 @@ describe('library tab', () => {
     await waitReady(product, scanned.book_id);
     await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'books-ready-dark');
+  });
+
+  it('says what an upload is: a book already there, no PDF, a PDF nobody can read; namesake chips apart', async () => {
+    const { writeCorruptPdf, writeTextbookPdf } = await import('../server/test/fixtures/make_fixtures');
+    const upper = join(dir, '刑法学（上）.pdf');
+    const lower = join(dir, '刑法学（下）.pdf');
+    writeTextbookPdf(upper, { title: '刑法学（上）' });
+    writeTextbookPdf(lower, { title: '刑法学（下）', frontMatter: false });
+    for (const f of [upper, lower]) await waitReady(product, (await uploadBook(product, f)).book_id);
+    const copy = join(dir, '同学发来的.pdf');
+    copyFileSync(upper, copy);
+    const notPdf = join(dir, '讲义.pdf');
+    writeFileSync(notPdf, '这只是一段文字，不是 PDF。'.repeat(200));
+    const broken = join(dir, '坏了的教材.pdf');
+    writeCorruptPdf(broken);
+
+    for (const theme of ['light', 'dark'] as const) {
+      const { page } = await openPhone(product, { query: 'tab=books', theme });
+      // No "0 本" while the first list is on its way.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/books', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await tab(page).locator('.books-title').waitFor();
+      expect(await tab(page).locator('.books-count').count()).toBe(0);
+      release();
+      await tab(page).locator('.books-count', { hasText: /^\d+ 本 · 索引就绪 \d+$/ }).waitFor();
+      await page.unroute('**/api/books');
+
+      const pick = async (file: string) => {
+        const chooser = page.waitForEvent('filechooser');
+        await tab(page).getByText('上传书籍').click();
+        await (await chooser).setFiles(file);
+      };
+
+      // The same bytes under another name: said so, and the card it already is stands out.
+      await pick(copy);
+      const toast = page.locator('ion-toast.app-toast').last();
+      await toast.getByText('这本书已在书库中：《刑法学（上）》').waitFor();
+      const marked = tab(page).locator('.books-card-highlighted');
+      await expect.poll(() => marked.textContent()).toContain('刑法学（上）');
+      // The toast keeps clear of the upload button.
+      const fab = (await tab(page).locator('.books-fab-button').boundingBox())!;
+      const wrapper = await toast.evaluate((t) => {
+        const r = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      expect(wrapper.bottom).toBeLessThanOrEqual(fab.y + 1);
+      await shot(page, `books-duplicate-${theme}`);
+
+      if (theme === 'light') {
+        // Refused as no PDF: the server's own sentence, no JSON.
+        await pick(notPdf);
+        await page.getByText('上传失败（400）：这不是 PDF 文件，请选择 PDF 格式的教材').waitFor();
+        expect(await page.getByText('{"detail"').count()).toBe(0);
+
+        // A PDF the server cannot open: said at once; the failed card claims no kind.
+        await pick(broken);
+        await page.getByText('服务器读不出这个文件：PDF 文件已损坏或格式不正确，无法读取').waitFor();
+        const failed = tab(page).locator('.books-card', { hasText: '坏了的教材' });
+        await failed.getByText('失败', { exact: true }).waitFor();
+        expect(await failed.locator('.books-card-meta').textContent()).toBe('');
+        await shot(page, 'books-unreadable-light');
+        await failed.click();
+        const sheet = page.locator('ion-modal.books-sheet');
+        await expect.poll(() => sheet.locator('.books-sheet-row').first().textContent()).toBe('页数—');
+        await sheet.getByText('关闭', { exact: true }).click();
+        await sheet.waitFor({ state: 'hidden' });
+      }
+
+      // The search chips tell the two volumes apart; a long press shows the whole title.
+      await tabButton(page, '搜索').click();
+      const chips = tab(page).locator('.search-chip');
+      await expect.poll(() => chips.allTextContents()).toEqual(expect.arrayContaining(['刑法学·上', '刑法学·下']));
+      const chip = (await chips.filter({ hasText: '刑法学·下' }).boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: chip.x + 10, y: chip.y + 8, id: 1 }] });
+      // Read while the finger is down: the tooltip goes again after a few seconds.
+      const tip = tab(page).getByRole('tooltip');
+      await tip.waitFor();
+      const tipText = await tip.textContent();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      expect(tipText).toBe('刑法学（下）');
+      expect(await chips.filter({ hasText: '刑法学·下' }).getAttribute('aria-pressed')).toBe('false');
+      await shot(page, `search-chips-${theme}`);
+    }
   });
 });

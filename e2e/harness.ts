@@ -413,9 +413,9 @@ export async function sampleTextbook(dir = mkdtempSync(join(tmpdir(), 'pujuan-pd
 }
 
 /**
- * A stand-in for tesseract that holds every page image until `release()` and then hands it to
- * the real one, so a scanned book stays processing for as long as a test looks at it, however
- * fast the machine reads. Start the product with its `env`.
+ * A stand-in for tesseract that hands every page image to the real one, except between
+ * `hold()` and `release()`: then images wait, so a scanned book stays processing for as long as
+ * a test looks at it, however fast the machine reads. Start the product with its `env`.
  */
 export function heldOcr(): { env: Record<string, string>; release(): void; hold(): void } {
   const real = onPath(['tesseract']);
@@ -434,6 +434,7 @@ exec '${real}' "$@"
 `,
     { mode: 0o755 },
   );
+  writeFileSync(open, '');
   return {
     env: { TESSERACT_BIN: bin },
     release: () => writeFileSync(open, ''),

@@ -3,7 +3,8 @@
  * picked from the gallery, framed on the crop screen, recognised and found in the book, its
  * page opened; a typed question; sideways camera pictures coming out upright; both themes.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +30,8 @@ async function pickFromGallery(page: Page, fixture: string): Promise<Locator> {
 async function dragCorner(page: Page, crop: Locator, handle: string, picture: { width: number }, to: { x: number; y: number }) {
   const shown = (await crop.locator('.crop-page-picture').boundingBox())!;
   const scale = shown.width / picture.width;
-  const h = (await crop.locator(`[data-handle="${handle}"]`).boundingBox())!;
+  // The dot sits on the corner; the handle's touch area reaches further into the frame.
+  const h = (await crop.locator(`[data-handle="${handle}"] .crop-page-dot`).boundingBox())!;
   await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
   await page.mouse.down();
   await page.mouse.move(shown.x + to.x * scale, shown.y + to.y * scale, { steps: 8 });
@@ -80,6 +82,16 @@ describe('photo question tab', () => {
       expect(initial.width).toBeCloseTo(PHOTO.width, -1);
       expect(initial.height).toBeCloseTo(PHOTO.width, -1);
       expect(initial.y).toBeCloseTo((PHOTO.height - PHOTO.width) / 2, -1);
+      // The frame spans the picture's width but keeps clear of the screen's edges, and so do
+      // the corners' touch areas, where back gestures start.
+      const frame = (await crop.locator('.crop-page-frame').boundingBox())!;
+      expect(frame.x).toBeGreaterThanOrEqual(24);
+      expect(frame.x + frame.width).toBeLessThanOrEqual(390 - 24);
+      for (const handle of await crop.locator('.crop-page-handle').all()) {
+        const h = (await handle.boundingBox())!;
+        expect(h.x).toBeGreaterThanOrEqual(12);
+        expect(h.x + h.width).toBeLessThanOrEqual(390 - 12);
+      }
       await shot(page, `crop-initial-${theme}`);
 
       await dragCorner(page, crop, 'topLeft', PHOTO, { x: QUESTION.left, y: QUESTION.top });
@@ -143,6 +155,59 @@ describe('photo question tab', () => {
     expect(await stage(page, 'AI 解析').textContent()).toContain('⚠️ 本题未在教材中找到原题，以下为 AI 解析供参考');
     await stage(page, 'AI 解析').scrollIntoViewIfNeeded();
     await shot(page, 'photo-typed-not-found');
+  });
+
+  it.each(['light', 'dark'] as const)('a tall picture (%s): the error of a refused photo, then the answer, are scrolled into sight', async (theme) => {
+    const { page } = await openPhone(product(), { query: 'tab=photo', theme });
+    const crop = await pickFromGallery(page, 'photo_question.jpg');
+    await dragCorner(page, crop, 'topLeft', PHOTO, { x: 0, y: 0 });
+    await dragCorner(page, crop, 'bottomRight', PHOTO, { x: PHOTO.width, y: PHOTO.height });
+    await crop.getByText('完成').click();
+    await expect.poll(() => page.locator('.root-page').count()).toBe(0);
+    await pictureOnTab(page);
+    const visibleHeight = 844 - 64;
+    const inSight = async (locator: Locator) => {
+      const box = (await locator.boundingBox())!;
+      return box.y >= 0 && box.y + 40 <= visibleHeight;
+    };
+    // Below the tall picture nothing would be seen without scrolling.
+    const below = (await tab(page).locator('.photo-search-picked').boundingBox())!;
+    expect(below.y + below.height).toBeGreaterThan(visibleHeight - 60);
+
+    // The server refuses the photo as too large: its own reason, not the book-upload advice.
+    await page.route('**/api/ocr-search', (route) =>
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ detail: '图片太大（超过 10 MB），请裁剪小一点' }) }),
+    );
+    await tab(page).getByText('开始搜题').click();
+    const error = tab(page).getByRole('alert');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('图片太大（超过 10 MB），请裁剪小一点');
+    await expect.poll(() => inSight(error)).toBe(true);
+    await page.unroute('**/api/ocr-search');
+
+    await tab(page).locator('.photo-search-picture').scrollIntoViewIfNeeded();
+    await tab(page).getByText('开始搜题').click();
+    const first = stage(page, '题目提取');
+    await first.waitFor({ timeout: 90_000 });
+    await expect.poll(() => inSight(first)).toBe(true);
+    await shot(page, `photo-answer-scrolled-${theme}`);
+  });
+
+  it('a picture tagged with a mirrored orientation (5) is picked as stored, not turned', async () => {
+    const jpeg = readFileSync(join(FIXTURES, 'crop_orient6.jpg'));
+    const tiff = jpeg.indexOf('MM');
+    jpeg.writeUInt16BE(5, tiff + 18);
+    const file = join(mkdtempSync(join(tmpdir(), 'pujuan-photo-')), 'orient5.jpg');
+    writeFileSync(file, jpeg);
+    const { page } = await openPhone(product(), { query: 'tab=photo' });
+    const chooser = page.waitForEvent('filechooser');
+    await tab(page).getByText('从相册选').click();
+    await (await chooser).setFiles(file);
+    const crop = topPage(page);
+    await crop.locator('.crop-page-frame').waitFor();
+    // Stored 300 wide and 200 tall; a transposed picture would be 200 by 300.
+    const shown = (await crop.locator('.crop-page-picture').boundingBox())!;
+    expect(shown.width / shown.height).toBeCloseTo(1.5, 1);
   });
 
   it('a camera picture stored sideways (EXIF orientation 6) is framed and cut upright', async () => {

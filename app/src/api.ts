@@ -186,6 +186,16 @@ export class SearchResult {
   }
 }
 
+/** Where a word stands on a page image: x0, y0, x1, y1 as fractions of its width and height, origin top left. */
+export type MarkBox = readonly [number, number, number, number];
+
+function markBox(v: unknown): MarkBox {
+  if (!Array.isArray(v) || v.length !== 4 || !v.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    throw new FormatException('a box should be four numbers');
+  }
+  return [v[0], v[1], v[2], v[3]];
+}
+
 export type ProgressCallback = (sent: number, total: number) => void;
 
 /** 50 MB; a file of exactly this size is still accepted. */
@@ -245,6 +255,19 @@ function lenientObject(bytes: Uint8Array): JsonObject {
 
 function detailOr(o: JsonObject, fallback: string): string {
   return o.detail !== undefined && o.detail !== null ? jsonText(o.detail) : fallback;
+}
+
+/** What a refused upload says after its status: the server's `detail`, else its body text. */
+function uploadFailureDetail(bytes: Uint8Array): string {
+  const body = lenientUtf8.decode(bytes).trim();
+  let detail = body;
+  try {
+    const o = asObject(JSON.parse(body));
+    if (o.detail !== undefined && o.detail !== null) detail = jsonText(o.detail).trim();
+  } catch {
+    // Not a JSON object: the body text is all there is.
+  }
+  return detail === '' ? '' : `：${detail}`;
 }
 
 /** A failure's text form, as the error texts classify it. */
@@ -508,6 +531,16 @@ export class ApiClient {
     return r.bytes;
   }
 
+  /** The boxes of the query's words on one page image. */
+  async marks(bookId: string, pdfPage: number, q: string): Promise<MarkBox[]> {
+    const path = `/api/page/${encodeURIComponent(bookId)}/${pdfPage}/marks`;
+    const r = await this._get(path, ApiClient._timeouts.list, new URLSearchParams({ q }));
+    if (r.status === 401) throw new ApiError('API Key 不正确', 401);
+    if (r.status === 404) throw new ApiError('这一页不存在', 404);
+    if (r.status !== 200) throw new ApiError(`标记失败（${r.status}）`, r.status);
+    return reqList(jsonObject(r.bytes), 'boxes').map(markBox);
+  }
+
   async health(): Promise<JsonObject> {
     // Sent without the access key, so reachability is told apart from a wrong key.
     const url = address(this.baseUrl, '/api/health');
@@ -529,7 +562,8 @@ export class ApiClient {
     const init: RequestInit = { method: 'POST', headers: this._headerList(), body: form };
     const r = await exchange(address(this.baseUrl, '/api/ocr-search'), init, ApiClient._timeouts.ai, false);
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
-    if (r.status === 413) throw new ApiError('图片太大，请裁剪小一点', 413);
+    // The server's own detail names its photo limit (MAX_PHOTO_MB).
+    if (r.status === 413) throw new ApiError(detailOr(lenientObject(r.bytes), '图片太大，请裁剪小一点'), 413);
     if (r.status !== 200) throw new ApiError(detailOr(lenientObject(r.bytes), `识别失败（${r.status}）`), r.status);
     return jsonObject(r.bytes);
   }
@@ -559,7 +593,7 @@ export class ApiClient {
         if (r.status === 401) throw new ApiError('API Key 不正确', 401);
         if (r.status === 413) throw new ApiError('文件太大，服务器拒绝（上限 50 MB）', 413);
         if (r.status === 429) throw new _RetryableException('服务器正在处理其他文件');
-        if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${lenientUtf8.decode(r.bytes)}`, r.status);
+        if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${uploadFailureDetail(r.bytes)}`, r.status);
         return jsonObject(r.bytes);
       } catch (e) {
         if (e instanceof ApiError) throw e;

@@ -2,6 +2,10 @@
  * Toasts and dialogs that state classes raise without knowing the view toolkit.
  * The frame installs the Ionic implementation; tests install a recorder.
  */
+
+/** Marks a control near the bottom of a tab (the library's upload button) that toasts keep clear of. */
+export const TOAST_ANCHOR_ATTR = 'data-toast-anchor';
+
 export interface AlertButton {
   text: string;
   role?: 'cancel' | 'destructive';

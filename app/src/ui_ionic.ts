@@ -2,14 +2,26 @@ import { alertController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { rootNavigatorKey } from './nav';
-import type { AlertButton, UiServices } from './ui';
+import { TOAST_ANCHOR_ATTR, type AlertButton, type UiServices } from './ui';
 
 export const TAB_BAR_ID = 'app-tab-bar';
 
-/** Toasts float above the bottom bar on a tab; a pushed page covers the bar, so they sit at the bottom. */
-function toastAnchor(): string | undefined {
-  if (rootNavigatorKey.stack.length > 0) return undefined;
-  return document.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined;
+export interface ToastPlacement {
+  position: 'top' | 'bottom';
+  anchor?: HTMLElement | string;
+}
+
+/**
+ * Where a toast goes so that it hides nothing the user is about to read or tap: a pushed page
+ * covers the bar, so at its bottom; an open sheet or dialog fills the bottom, so at the top;
+ * on a tab above its marked bottom control, else above the bottom bar.
+ */
+export function toastPlacement(doc: Document = document, pushed = rootNavigatorKey.stack.length > 0): ToastPlacement {
+  if (pushed) return { position: 'bottom' };
+  if (doc.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)')) return { position: 'top' };
+  const marked = doc.querySelector<HTMLElement>(`.tab-visible [${TOAST_ANCHOR_ATTR}]`);
+  if (marked) return { position: 'bottom', anchor: marked };
+  return { position: 'bottom', anchor: doc.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined };
 }
 
 // The controllers wait for the elements to be defined; no JSX ever mentions them, so define them here.
@@ -18,12 +30,13 @@ defineToast();
 
 export const ionicUi: UiServices = {
   toast(message: string, durationMs = 2000): void {
+    const place = toastPlacement();
     void toastController
       .create({
         message,
         duration: durationMs,
-        position: 'bottom',
-        positionAnchor: toastAnchor(),
+        position: place.position,
+        positionAnchor: place.anchor,
         cssClass: 'app-toast',
       })
       .then((t) => t.present());

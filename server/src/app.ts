@@ -18,6 +18,7 @@ import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
+import { PageMarks } from './services/page_marks.js';
 import { SearchService } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   const search = new SearchService(store);
   const pages = new PageImages(store, books, tools, config.pageImageWidth);
+  const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => search.search(q, o),
     blocksAfter: (bookId, blockId, n) => search.blocksAfter(bookId, blockId, n),
@@ -144,7 +146,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { search });
-  await app.register(pageRoutes, { pages });
+  await app.register(pageRoutes, { pages, marks });
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 

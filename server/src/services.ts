@@ -47,6 +47,8 @@ export interface BlockJson {
 export interface OcrLine {
   text: string;
   bbox: [number, number, number, number];
+  /** Tesseract's words of the line with their boxes, in the same pixels. */
+  words?: Array<{ text: string; bbox: [number, number, number, number] }>;
 }
 
 export interface OcrResult {

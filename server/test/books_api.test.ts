@@ -169,9 +169,21 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    // Paused, so no book is finished while the places are read; none is being worked on
-    // either, so all three count as waiting.
-    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false });
+    // The first book's job, once it runs, waits at the OCR check until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const ocr = {
+      async available() {
+        await held;
+        return { ok: true };
+      },
+      async recognize(): Promise<never> {
+        throw new Error('no OCR here');
+      },
+      async close() {},
+    };
+    // Paused: no book is worked on, so all three count as waiting and fill the queue.
+    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false, ocr });
     try {
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
@@ -183,10 +195,18 @@ describe('queue', () => {
       const full = await upload(local, 'x.pdf', files[3]);
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
-      // Let go, the queue works through them.
+      // Going on, the first book is being worked on and no longer waits: there is room again.
       local.library.queue.resume();
-      await waitFor(() => ids.every((id) => local.library.store.book(id)?.status === 'ready'));
+      await waitFor(() => local.library.queue.current() === ids[0]);
+      const fourth = await upload(local, 'x.pdf', files[3]);
+      expect(fourth.statusCode).toBe(200);
+      expect(fourth.json().queue_position).toBe(3);
+      ids.push(fourth.json().book_id);
+      release();
+      // …and works through the rest (the stand-in reads no page, so some end as failed).
+      await waitFor(() => ids.every((id) => local.library.store.book(id)?.status !== 'processing'));
     } finally {
+      release();
       await local.close();
       removeDir(d);
     }

@@ -54,13 +54,16 @@ describe('hostile and broken files', () => {
   it.each([
     ['corrupt', (p: string) => writeCorruptPdf(p), /损坏|格式/],
     ['encrypted', (p: string) => writeEncryptedPdf(p), /加密|密码/],
-  ])('a %s PDF ends as a failed book with a Chinese error', async (_name, make, error) => {
+  ])('a %s PDF ends as a failed book with a Chinese error, said in the upload answer', async (_name, make, error) => {
     const d = join(dir, `bad-${_name}`);
     make(join(dir, `${_name}.pdf`));
     const app = await build(d);
     try {
       const res = await upload(app, `${_name}.pdf`, readFileSync(join(dir, `${_name}.pdf`)));
       expect(res.statusCode).toBe(200);
+      // The probe already knows: no queue, no guess at the kind of a file nobody could read.
+      expect(res.json()).toMatchObject({ status: 'failed', text_layer: null, page_count: 0, duplicate: false });
+      expect(res.json().error).toMatch(error);
       const id = res.json().book_id;
       const book = await waitFor(() => {
         const b = app.library.store.book(id);
@@ -204,10 +207,10 @@ describe('restart', () => {
     const update = store.updateBook.bind(store);
     store.updateBook = (bookId, patch) => {
       update(bookId, patch);
-      if (patch.page_done === 5) void first.library.queue.close();
+      if (patch.resume_page === 6) void first.library.queue.close();
     };
     const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
-    await waitFor(() => (first.library.store.book(id)?.page_done ?? 0) >= 5);
+    await waitFor(() => (first.library.store.book(id)?.resume_page ?? 0) >= 6);
     await first.close();
     const mid = (await build(data, {}, { startQueue: false }));
     const stopped = mid.library.store.book(id)!;
@@ -313,23 +316,31 @@ function pagedOcr(workers: number, hold?: number) {
 
 const SCAN_PAGES = 12;
 
-/** A server whose store records the order of page commits and every page_done it writes. */
+/**
+ * A server whose store records the order of page commits, every page_done it writes, and both
+ * in one log so the progress can be told apart from the commits.
+ */
 async function scanServer(data: string, ocr: PageOcr, env: NodeJS.ProcessEnv = {}) {
   const app = await buildApp(testConfig(data, { ocrWidth: 300 }, env), { ocr });
   const store = app.library.store;
   const committed: number[] = [];
   const pageDone: number[] = [];
+  const log: string[] = [];
   const upsert = store.upsertPages.bind(store);
   store.upsertPages = (id, pages) => {
     committed.push(...pages.map((p) => p.pdf_page));
+    log.push(...pages.map((p) => `commit ${p.pdf_page}`));
     upsert(id, pages);
   };
   const update = store.updateBook.bind(store);
   store.updateBook = (id, patch) => {
-    if (patch.page_done !== undefined) pageDone.push(patch.page_done);
+    if (patch.page_done !== undefined) {
+      pageDone.push(patch.page_done);
+      log.push(`done ${patch.page_done}`);
+    }
     update(id, patch);
   };
-  return { app, committed, pageDone };
+  return { app, committed, pageDone, log };
 }
 
 function blocksOf(app: FastifyInstance, id: string) {
@@ -360,7 +371,19 @@ describe('OCR of a scanned book with several workers', () => {
 
   it('reads pages side by side, commits them in page order, and gives recognize the OCR_TIMEOUT_S setting', async () => {
     const ocr = pagedOcr(3);
-    const { app, committed, pageDone } = await scanServer(join(dir, 'scan-three'), ocr, { OCR_TIMEOUT_S: '7' });
+    // Page 1 is given back only once pages 2 and 3 are read, whatever this machine's speed.
+    const recognize = ocr.recognize;
+    let release!: () => void;
+    const othersRead = new Promise<void>((r) => (release = r));
+    let others = 0;
+    ocr.recognize = async (image, opts) => {
+      const result = await recognize(image, opts);
+      const { page } = readBar(image);
+      if (page === 1) await othersRead;
+      else if (page <= 3 && ++others === 2) release();
+      return result;
+    };
+    const { app, committed, pageDone, log } = await scanServer(join(dir, 'scan-three'), ocr, { OCR_TIMEOUT_S: '7' });
     try {
       const id = (await upload(app, 'numbered.pdf', pdf)).json().book_id;
       await waitFor(() => app.library.store.book(id)?.status === 'ready');
@@ -369,7 +392,13 @@ describe('OCR of a scanned book with several workers', () => {
       expect(ocr.maxInFlight).toBeLessThanOrEqual(ocr.workers + 1);
       expect([...ocr.pages].sort((a, b) => a - b)).toEqual(pages);
       expect(committed).toEqual(pages);
-      expect(pageDone).toEqual([...pages, SCAN_PAGES]);
+      // Progress counts pages as they are read: it never goes back, ends at the page count, and
+      // pages 2 and 3 count before page 1 is committed.
+      expect(pageDone).toEqual([...pageDone].sort((a, b) => a - b));
+      expect(pageDone.at(-1)).toBe(SCAN_PAGES);
+      expect(log.indexOf('done 2')).toBeGreaterThanOrEqual(0);
+      expect(log.indexOf('done 2')).toBeLessThan(log.indexOf('commit 1'));
+      expect(app.library.store.book(id)!.stage).toBe('完成');
       expect(ocr.timeouts.every((t) => t === 7000)).toBe(true);
       expect(blocksOf(app, id)).toEqual(reference);
       // Paragraphs run over page breaks until a page ends one.
@@ -386,10 +415,11 @@ describe('OCR of a scanned book with several workers', () => {
     const stuck = pagedOcr(3, 6);
     const first = await scanServer(data, stuck);
     const id = (await upload(first.app, 'numbered.pdf', pdf)).json().book_id;
-    // Pages after the stuck one are read meanwhile, but none is committed past it.
-    await waitFor(() => stuck.pages.includes(8) && first.app.library.store.book(id)?.page_done === 5);
-    await new Promise((r) => setTimeout(r, 200));
+    // Pages after the stuck one are read meanwhile (and counted), but none is committed past it.
+    // Three workers and one ahead: pages 6 to 9 are out, and 7, 8, 9 come back.
+    await waitFor(() => stuck.pages.includes(9) && first.app.library.store.book(id)?.page_done === 8);
     expect(first.committed).toEqual([1, 2, 3, 4, 5]);
+    expect(first.app.library.store.book(id)!.stage).toBe('OCR 识别中（第 8/12 页）');
     const partial = (await get(first.app, `/api/search?q=${encodeURIComponent('留置权')}`)).json().hits;
     expect(partial.length).toBeGreaterThan(0);
     await first.app.close();
@@ -420,9 +450,10 @@ describe('restarts', () => {
     for (const hold of holds as number[]) {
       const { app } = await scanServer(data, pagedOcr(1, hold));
       if (!id) id = (await upload(app, 'restarts.pdf', pdf)).json().book_id;
+      // Committed up to the held page (pages after it may be read and counted meanwhile).
       await waitFor(() => {
         const b = app.library.store.book(id);
-        return b?.page_done === hold - 1 && b.status === 'processing';
+        return b?.resume_page === hold && b.status === 'processing';
       });
       await app.close();
     }

@@ -167,7 +167,7 @@ describe('parseTsv', () => {
       row(5, 1, 2, 1, 1, 1, 480, 1900, 40, 30, 88, '12'),
     ].join('\n');
     const r = parseTsv(tsv);
-    expect(r).toEqual({
+    expect(r).toMatchObject({
       width: 1000,
       height: 2000,
       text: '无权代理2019年\nCivil Code\n\n12',
@@ -177,5 +177,12 @@ describe('parseTsv', () => {
         { text: '12', bbox: [480, 1900, 520, 1930] },
       ],
     });
+    // The word boxes stay with their line, for marking words on the page image.
+    expect(r.lines[0].words).toEqual([
+      { text: '无权', bbox: [100, 100, 140, 140] },
+      { text: '代理', bbox: [150, 100, 190, 140] },
+      { text: '2019', bbox: [200, 100, 240, 140] },
+      { text: '年', bbox: [250, 100, 290, 140] },
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { MemoryPlatform } from '../platform/memory';
 import { Settings } from '../settings';
 import { RecordingUi, setUi } from '../ui';
-import { book, processing } from './books/test_books';
+import { book, deferred, processing } from './books/test_books';
 import { BooksPage } from './books_page';
 
 function serve(list: Book[]) {
@@ -33,6 +33,18 @@ describe('books screen', () => {
     expect(screen.getByText('选择')).toBeInTheDocument();
     expect(screen.getByText('上传书籍')).toBeInTheDocument();
     expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows no count until the first list has come', async () => {
+    const list = deferred<Book[]>();
+    vi.spyOn(Settings, 'client').mockReturnValue({ books: () => list.promise } as unknown as ReturnType<
+      typeof Settings.client
+    >);
+    const view = render(<BooksPage onBooksChanged={() => {}} />);
+    expect(screen.getByText('书库')).toBeInTheDocument();
+    expect(view.container.querySelector('.books-count')).toBeNull();
+    list.resolve([book('a')]);
+    expect(await screen.findByText('1 本 · 索引就绪 1')).toBeInTheDocument();
   });
 
   it('with no books shows the hint and no "选择"', async () => {

@@ -9,7 +9,8 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
+import { TOAST_ANCHOR_ATTR } from '../ui';
 import { useScreenState } from '../screen_state';
 import { _BookCard } from './books/book_card';
 import { _BookDetailSheet } from './books/book_detail_sheet';
@@ -25,9 +26,12 @@ function _header(s: BooksPageState) {
   return (
     <div className="books-header">
       <h1 className="books-title">书库</h1>
-      <span className="books-count">
-        {s._books.length} 本 · 索引就绪 {s._readyCount}
-      </span>
+      {/* No count before the first answer: "0 本" would say the library is empty. */}
+      {!s._loading && (
+        <span className="books-count">
+          {s._books.length} 本 · 索引就绪 {s._readyCount}
+        </span>
+      )}
       <span className="books-spacer" />
       {s._books.length > 0 && (
         <IonButton className="books-select-button" fill="clear" size="small" onClick={() => s._startSelecting()}>
@@ -121,6 +125,7 @@ function _body(s: BooksPageState) {
               book={book}
               selecting={s._selecting}
               selected={s._selected.has(book.bookId)}
+              highlighted={s._highlightId === book.bookId}
               onTap={() => s._tapBook(book)}
               onLongPress={processing ? undefined : () => s._enterSelection(book)}
               onMenu={(value) => {
@@ -135,6 +140,18 @@ function _body(s: BooksPageState) {
   );
 }
 
+/** Brings the card an upload pointed at into view, each time it is pointed at. */
+function useRevealHighlighted(root: RefObject<HTMLDivElement | null>, bookId: string | undefined, serial: number) {
+  useEffect(() => {
+    if (bookId === undefined) return;
+    const card = [...(root.current?.querySelectorAll<HTMLElement>('.books-card') ?? [])].find(
+      (el) => el.dataset.bookId === bookId,
+    );
+    card?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    // Only a new marking scrolls; the mark running out does not.
+  }, [serial]);
+}
+
 export function BooksPage({ onBooksChanged }: BooksPageProps) {
   // The shell may hand a new callback on a later render; the state always calls the latest one.
   const callback = useRef(onBooksChanged);
@@ -143,19 +160,21 @@ export function BooksPage({ onBooksChanged }: BooksPageProps) {
   }, [onBooksChanged]);
   const s = useScreenState(() => new BooksPageState({ onBooksChanged: () => callback.current() }));
   const modal = useRef<HTMLIonModalElement>(null);
+  const root = useRef<HTMLDivElement>(null);
   const sheetBook = s._sheetBook;
+  useRevealHighlighted(root, s._highlightId, s._highlightSerial);
 
   const closeSheet = async () => {
     await modal.current?.dismiss();
   };
 
   return (
-    <div className="books-page">
+    <div className="books-page" ref={root}>
       <div className="books-top">{s._selecting ? _selectionBar(s) : _header(s)}</div>
       {s._uploading && _uploadBanner(s)}
       <IonContent className="books-content">{_body(s)}</IonContent>
       {!s._selecting && (
-        <div className="books-fab">
+        <div className="books-fab" {...{ [TOAST_ANCHOR_ATTR]: '' }}>
           <IonButton
             className="books-fab-button"
             shape="round"

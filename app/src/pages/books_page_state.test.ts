@@ -3,7 +3,7 @@ import { Settings } from '../settings';
 import { RecordingUi } from '../ui';
 import { PickedFile } from '../upload/picked_file';
 import { book, deferred, processing } from './books/test_books';
-import { BooksPageState, MAX_UPLOAD_BYTES } from './books_page_state';
+import { BooksPageState, HIGHLIGHT_MS, MAX_UPLOAD_BYTES } from './books_page_state';
 
 /** Just the three operations the library uses; each test sets what they answer. */
 class FakeClient {
@@ -234,14 +234,42 @@ describe('upload', () => {
   it.each([
     [{ text_layer: true }, '已加入队列（数字版，秒建索引）'],
     [{ text_layer: false }, '已加入队列（扫描版，OCR 较慢）'],
-    [{}, '已加入队列（扫描版，OCR 较慢）'],
-    [{ text_layer: 'true' }, '已加入队列（扫描版，OCR 较慢）'],
+    [{}, '已加入队列'],
+    [{ text_layer: null }, '已加入队列'],
+    [{ text_layer: 'true' }, '已加入队列'],
+    [{ book_id: 'a', title: '刑法学（上）', duplicate: true, text_layer: false }, '这本书已在书库中：《刑法学（上）》'],
+    [{ book_id: 'a', duplicate: true }, '这本书已在书库中'],
+    [
+      { book_id: 'a', status: 'failed', error: 'PDF 文件已损坏或格式不正确，无法读取', text_layer: null },
+      '服务器读不出这个文件：PDF 文件已损坏或格式不正确，无法读取',
+    ],
   ])('answer %j gives the toast %s', async (answer, toast) => {
     await mounted();
     client.uploadAnswer = async () => answer;
     picked = fileOfSize(1);
     await state._pickAndUpload();
     expect(ui.toasts).toEqual([toast]);
+  });
+
+  it('marks the card of a book the library already holds for a few seconds', async () => {
+    await mounted([book('a'), book('b', { title: '刑法学（上）' })]);
+    client.uploadAnswer = async () => ({ book_id: 'b', title: '刑法学（上）', duplicate: true, status: 'ready' });
+    picked = fileOfSize(1);
+    await state._pickAndUpload();
+    expect(state._highlightId).toBe('b');
+    expect(state._highlightSerial).toBe(1);
+    await vi.advanceTimersByTimeAsync(HIGHLIGHT_MS - 1);
+    expect(state._highlightId).toBe('b');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._highlightId).toBeUndefined();
+
+    // a new book is not marked; an unreadable one is
+    client.uploadAnswer = async () => ({ book_id: 'c', status: 'processing', text_layer: true });
+    await state._pickAndUpload();
+    expect(state._highlightId).toBeUndefined();
+    client.uploadAnswer = async () => ({ book_id: 'c', status: 'failed', error: '坏了' });
+    await state._pickAndUpload();
+    expect(state._highlightId).toBe('c');
   });
 
   it('refuses a file over 50 MB before sending anything, and sends one of exactly 50 MB', async () => {

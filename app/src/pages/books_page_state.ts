@@ -5,7 +5,7 @@ import { Settings } from '../settings';
 import { ui as defaultUi, type UiServices } from '../ui';
 import { pickPdf as defaultPickPdf } from '../upload/pick_file_stub';
 import type { PickedFile } from '../upload/picked_file';
-import { isProcessing } from './books/book_text';
+import { isProcessing, uploadToast } from './books/book_text';
 
 export type BooksClient = Pick<ApiClient, 'books' | 'uploadBook' | 'deleteBook'>;
 
@@ -19,6 +19,9 @@ export interface BooksPageOptions {
 /** 50 MB; a file of exactly this size is still accepted. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const POLL_MS = 3000;
+/** How long a card the upload points at stays marked. */
+export const HIGHLIGHT_MS = 4000;
+const LONG_TOAST_MS = 4000;
 
 export class BooksPageState extends ScreenState {
   _books: Book[] = [];
@@ -34,6 +37,11 @@ export class BooksPageState extends ScreenState {
   /** Counts openings so a reopened sheet starts with a fresh state of its own. */
   _sheetSerial = 0;
   private _sheetClosed: (() => void) | undefined;
+  /** The card an upload answer points at (a duplicate, an unreadable file); marked for a moment. */
+  _highlightId: string | undefined = undefined;
+  /** Counts markings, so the view scrolls to the card again for the same book. */
+  _highlightSerial = 0;
+  private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _unlistenConnection: (() => void) | undefined;
   // Counts connection changes: a list asked for under older settings may carry their error.
   private _epoch = 0;
@@ -67,6 +75,8 @@ export class BooksPageState extends ScreenState {
   override dispose(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    if (this._highlightTimer !== undefined) clearTimeout(this._highlightTimer);
+    this._highlightTimer = undefined;
     this._unlistenConnection?.();
     this._unlistenConnection = undefined;
     this._sheetClosed?.();
@@ -139,8 +149,12 @@ export class BooksPageState extends ScreenState {
         this.changed();
       });
       if (!this.mounted) return;
-      ui.toast(answer.text_layer === true ? '已加入队列（数字版，秒建索引）' : '已加入队列（扫描版，OCR 较慢）');
+      const message = uploadToast(answer);
+      ui.toast(message.text, message.long ? LONG_TOAST_MS : undefined);
       await this._load();
+      // A file that is already a book, or one the server could not read, points at its card.
+      const id = typeof answer.book_id === 'string' ? answer.book_id : undefined;
+      if (message.point && id !== undefined && this.mounted) this._highlight(id);
     } catch (e) {
       if (this.mounted) ui.toast(friendlyError(e));
     } finally {
@@ -150,6 +164,19 @@ export class BooksPageState extends ScreenState {
         this.changed();
       }
     }
+  }
+
+  _highlight(bookId: string): void {
+    if (this._highlightTimer !== undefined) clearTimeout(this._highlightTimer);
+    this._highlightId = bookId;
+    this._highlightSerial++;
+    this.changed();
+    this._highlightTimer = setTimeout(() => {
+      this._highlightTimer = undefined;
+      if (!this.mounted) return;
+      this._highlightId = undefined;
+      this.changed();
+    }, HIGHLIGHT_MS);
   }
 
   /** "选择" in the header: selection mode with nothing picked yet. */

@@ -1,14 +1,21 @@
 import { IonApp } from '@ionic/react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Book, Hit } from '../api';
+import { Book, Hit, type MarkBox } from '../api';
+import { MemoryPreferences } from '../platform/memory';
 import { DetailPage } from './detail_page';
 
-async function renderViewer() {
+async function renderViewer(query?: string) {
   const requests: number[] = [];
+  const marked: string[] = [];
+  const prefs = new MemoryPreferences();
   const client = {
     page: async (_book: string, p: number) => {
       requests.push(p);
       return new Uint8Array([p]);
+    },
+    marks: async (_book: string, p: number, q: string): Promise<MarkBox[]> => {
+      marked.push(`${p} ${q}`);
+      return [[0.1, 0.2 + p / 100, 0.3, 0.25 + p / 100]];
     },
     books: async () => [Book.fromJson({ book_id: 'b1', title: '民法学', page_count: 350 })],
   };
@@ -20,16 +27,39 @@ async function renderViewer() {
     <IonApp>
       <DetailPage
         hit={hit}
+        query={query}
         onClose={close}
-        options={{ client: () => client, makeUrl: (b) => `blob:${b[0]}`, releaseUrl: () => {} }}
+        options={{ client: () => client, prefs: () => prefs, makeUrl: (b) => `blob:${b[0]}`, releaseUrl: () => {} }}
       />
     </IonApp>,
   );
   await act(async () => {});
-  return { requests, close, presented };
+  return { requests, close, marked, prefs, presented };
 }
 
 describe('DetailPage', () => {
+  it('asks for the marks of the pages it fetches with the query, and remembers 「标出关键词」', async () => {
+    const { marked, prefs, presented } = await renderViewer('善意取得');
+    expect(marked).toEqual(['7 善意取得', '8 善意取得', '6 善意取得']);
+    // Ionic hands the label on to the switch's own input, so find the switch by its place.
+    expect(screen.getByText('标出关键词')).toBeInTheDocument();
+    const toggle = document.querySelector('.detail-sheet-marks-toggle')!;
+    expect(toggle).toHaveProperty('checked', true);
+    await act(async () => {
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false }, bubbles: true }));
+    });
+    expect(toggle).toHaveProperty('checked', false);
+    expect(prefs.data.get('mark_keywords')).toBe(false);
+    await act(() => presented);
+  });
+
+  it('without a query asks for no marks and shows no switch', async () => {
+    const { marked, presented } = await renderViewer();
+    expect(marked).toEqual([]);
+    expect(screen.queryByText('标出关键词')).toBeNull();
+    await act(() => presented);
+  });
+
   it.each([
     ['the back disc', () => fireEvent.click(screen.getByRole('button', { name: '返回搜索' }))],
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],

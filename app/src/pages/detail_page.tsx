@@ -16,14 +16,16 @@ import './detail_page.css';
 
 export interface DetailPageProps {
   hit: Hit;
+  /** The words to mark on the pages (the search's query, or a photo hit's quoted terms). */
+  query?: string;
   onClose: () => void;
   /** Tests pass fakes for the client and the image addresses. */
-  options?: Omit<DetailPageOptions, 'hit' | 'onClose'>;
+  options?: Omit<DetailPageOptions, 'hit' | 'query' | 'onClose'>;
 }
 
 /** Full-screen page images of one hit's book, starting at the hit's page. */
-export function DetailPage({ hit, onClose, options }: DetailPageProps) {
-  const s = useScreenState(() => new DetailPageState({ hit, onClose, ...options }));
+export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
+  const s = useScreenState(() => new DetailPageState({ hit, query, onClose, ...options }));
   const dark = useBrightness() === 'dark';
   useBackButton(s);
 
@@ -38,6 +40,7 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
             src={s._images.get(p)}
             error={s._errors.get(p)}
             active={isActive}
+            marks={s.marksFor(p)}
             onRetry={() => s._retry(p)}
             onZoomChanged={(z) => {
               // Only the page on screen may lock the pager; any page may report 1×.
@@ -60,6 +63,18 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
     if (sw.width) s._onPageChanged(sw.activeIndex);
   };
 
+  // A swipe that starts while the last one still slides would otherwise spend its first part
+  // finishing that slide and fall short of the next page: end the slide at once. A running CSS
+  // transition ignores a new duration, so the position is changed away and back to stop it.
+  const finishSlide = (sw: SwiperClass) => {
+    if (!sw.animating) return;
+    const target = sw.translate;
+    sw.setTransition(0);
+    sw.wrapperEl.style.transform = 'none';
+    void sw.wrapperEl.offsetWidth;
+    sw.setTranslate(target);
+  };
+
   return (
     <div className="detail-page" data-testid="detail-page">
       <Swiper
@@ -72,6 +87,7 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
         onSwiper={(sw) => s._pc.attach(sw)}
         onSetTranslate={follow}
         onSlideChange={settled}
+        onTouchStart={finishSlide}
       >
         {slides}
       </Swiper>
@@ -90,7 +106,14 @@ export function DetailPage({ hit, onClose, options }: DetailPageProps) {
           {s.indicator}
         </div>
       </div>
-      <_InfoSheet hit={hit} currentPage={s._page} total={s._total} dark={dark} onBack={() => s._close()} />
+      <_InfoSheet
+        hit={hit}
+        currentPage={s._page}
+        total={s._total}
+        dark={dark}
+        onBack={() => s._close()}
+        marks={s.canMark ? { on: s._showMarks !== false, onChange: (on) => s._setShowMarks(on) } : undefined}
+      />
     </div>
   );
 }

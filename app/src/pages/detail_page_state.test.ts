@@ -1,5 +1,6 @@
-import { ApiError, Book, Hit } from '../api';
-import { DetailPageState, type DetailClient, type Pager } from './detail_page_state';
+import { ApiError, Book, Hit, type MarkBox } from '../api';
+import { MemoryPreferences } from '../platform/memory';
+import { DetailPageState, MARK_PREF, type DetailClient, type Pager } from './detail_page_state';
 
 interface Deferred<T> {
   resolve: (v: T) => void;
@@ -10,6 +11,7 @@ interface Deferred<T> {
 class FakeClient implements DetailClient {
   readonly calls: string[] = [];
   readonly pages = new Map<number, Deferred<Uint8Array>[]>();
+  readonly markCalls = new Map<number, Deferred<MarkBox[]>[]>();
   booksCall: Deferred<Book[]> | undefined;
 
   page(bookId: string, pdfPage: number): Promise<Uint8Array> {
@@ -19,6 +21,17 @@ class FakeClient implements DetailClient {
       list.push({ resolve, reject });
       this.pages.set(pdfPage, list);
     });
+  }
+  marks(bookId: string, pdfPage: number, q: string): Promise<MarkBox[]> {
+    this.calls.push(`marks ${bookId} ${pdfPage} ${q}`);
+    return new Promise((resolve, reject) => {
+      const list = this.markCalls.get(pdfPage) ?? [];
+      list.push({ resolve, reject });
+      this.markCalls.set(pdfPage, list);
+    });
+  }
+  markRequests(): number[] {
+    return this.calls.filter((c) => c.startsWith('marks')).map((c) => Number(c.split(' ')[2]));
   }
   books(): Promise<Book[]> {
     this.calls.push('books');
@@ -41,18 +54,21 @@ function hitAt(pdfPage: number, bookId = 'b1'): Hit {
   return Hit.fromJson({ book_id: bookId, book: '民法学', pdf_page: pdfPage, printed_page: pdfPage - 4 });
 }
 
-function open(pdfPage: number, closes: string[] = []) {
+function open(pdfPage: number, closes: string[] = [], more: { query?: string; prefs?: MemoryPreferences } = {}) {
   const client = new FakeClient();
   const released: string[] = [];
+  const prefs = more.prefs ?? new MemoryPreferences();
   const state = new DetailPageState({
     hit: hitAt(pdfPage),
+    query: more.query,
+    prefs: () => prefs,
     onClose: () => closes.push('closed'),
     client: () => client,
     makeUrl: (bytes) => `blob:${bytes[0]}`,
     releaseUrl: (url) => released.push(url),
   });
   state.mount();
-  return { client, state, released };
+  return { client, state, released, prefs };
 }
 
 describe('DetailPageState start', () => {
@@ -174,6 +190,110 @@ describe('DetailPageState failures', () => {
     await settle();
     expect([...state._images.keys()].sort()).toEqual([6, 7]);
     expect([...state._errors.keys()]).toEqual([8]);
+  });
+});
+
+describe('DetailPageState marks', () => {
+  const BOX: MarkBox = [0.1, 0.2, 0.3, 0.25];
+
+  it('asks for the marks of each page it fetches, with the query, after the page itself', async () => {
+    const { client, state } = open(7, [], { query: ' 善意取得 ' });
+    await settle();
+    expect(client.calls.filter((c) => c.startsWith('page'))).toEqual(['page b1 7', 'page b1 8', 'page b1 6']);
+    expect(client.calls.filter((c) => c.startsWith('marks'))).toEqual(['marks b1 7 善意取得', 'marks b1 8 善意取得', 'marks b1 6 善意取得']);
+    expect(state.canMark).toBe(true);
+    expect(state._showMarks).toBe(true);
+    // The image does not wait for its marks, nor the marks for the image.
+    client.answer(7);
+    await settle();
+    expect(state._images.get(7)).toBe('blob:7');
+    expect(state.marksFor(7)).toBeUndefined();
+    client.markCalls.get(7)![0].resolve([BOX]);
+    client.markCalls.get(8)![0].resolve([]);
+    await settle();
+    expect(state.marksFor(7)).toEqual([BOX]);
+    expect(state.marksFor(8)).toEqual([]);
+  });
+
+  it('marks the page swiped to with its own boxes and asks for the new neighbour’s', async () => {
+    const { client, state } = open(7, [], { query: '善意取得' });
+    await settle();
+    client.markCalls.get(7)![0].resolve([BOX]);
+    client.markCalls.get(8)![0].resolve([[0.5, 0.5, 0.6, 0.52]]);
+    await settle();
+    state._onPageChanged(7);
+    expect(state._page).toBe(8);
+    expect(state.marksFor(state._page)).toEqual([[0.5, 0.5, 0.6, 0.52]]);
+    expect(client.markRequests()).toEqual([7, 8, 6, 9]);
+    state._onPageChanged(6);
+    expect(state.marksFor(state._page)).toEqual([BOX]);
+    expect(client.markRequests()).toEqual([7, 8, 6, 9]);
+  });
+
+  it('shows a page whose marks fail without marks and without a message, and asks again on 重试', async () => {
+    const { client, state } = open(7, [], { query: '善意取得' });
+    await settle();
+    client.markCalls.get(7)![0].reject(new ApiError('标记失败（500）', 500));
+    client.fail(7, new ApiError('取图失败（502）', 502));
+    client.answer(8);
+    client.markCalls.get(8)![0].reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(state.marksFor(7)).toBeUndefined();
+    expect(state.marksFor(8)).toBeUndefined();
+    expect(state._errors.get(7)).toBe('取图失败（502）');
+    expect(state._images.get(8)).toBe('blob:8');
+    state._retry(7);
+    expect(client.markRequests().filter((p) => p === 7)).toHaveLength(2);
+  });
+
+  it('the switch hides the marks, is remembered, and a viewer opened with it off asks for none', async () => {
+    const { client, state, prefs } = open(7, [], { query: '善意取得' });
+    await settle();
+    client.answer(7);
+    client.markCalls.get(7)![0].resolve([BOX]);
+    client.markCalls.get(8)![0].reject(new Error('down'));
+    await settle();
+    state._setShowMarks(false);
+    expect(state.marksFor(7)).toBeUndefined();
+    await settle();
+    expect(prefs.data.get(MARK_PREF)).toBe(false);
+
+    const next = open(7, [], { query: '善意取得', prefs });
+    await settle();
+    expect(next.state._showMarks).toBe(false);
+    expect(next.client.markRequests()).toEqual([]);
+    // Switched on again: the pages already there get their marks.
+    next.state._setShowMarks(true);
+    expect(next.client.markRequests()).toEqual([7, 8, 6]);
+    await settle();
+    expect(prefs.data.get(MARK_PREF)).toBe(true);
+
+    // The first viewer asks again only for the page whose marks failed.
+    state._setShowMarks(true);
+    expect(state.marksFor(7)).toEqual([BOX]);
+    expect(client.markRequests()).toEqual([7, 8, 6, 8]);
+  });
+
+  it.each([
+    ['no query', undefined],
+    ['a blank query', '   '],
+  ])('asks for no marks and offers no switch with %s', async (_name, query) => {
+    const { client, state } = open(7, [], { query });
+    await settle();
+    expect(state.canMark).toBe(false);
+    expect(client.markRequests()).toEqual([]);
+  });
+
+  it('keeps the switch on when the preferences cannot be read', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.fail = true;
+    const { client, state } = open(7, [], { query: '善意取得', prefs });
+    await settle();
+    expect(state._showMarks).toBe(true);
+    expect(client.markRequests()).toEqual([7, 8, 6]);
+    state._setShowMarks(false);
+    await settle();
+    expect(state._showMarks).toBe(false);
   });
 });
 

@@ -1,9 +1,13 @@
-import type { ApiClient, Hit } from '../api';
+import type { ApiClient, Hit, MarkBox } from '../api';
+import { platform, type PreferencesStore } from '../platform';
 import { ScreenState } from '../screen_state';
 import { Settings } from '../settings';
 
-/** The two requests the viewer makes. */
-export type DetailClient = Pick<ApiClient, 'page' | 'books'>;
+/** The requests the viewer makes. */
+export type DetailClient = Pick<ApiClient, 'page' | 'books' | 'marks'>;
+
+/** Preference key of the info panel's 「标出关键词」 switch. */
+export const MARK_PREF = 'mark_keywords';
 
 /** What the viewer needs of the horizontal pager (a Swiper instance in the app). */
 export interface Pager {
@@ -36,8 +40,11 @@ export class PagerController {
 
 export interface DetailPageOptions {
   hit: Hit;
+  /** The words to mark on the pages: the search's query, or a photo hit's quoted terms. */
+  query?: string;
   onClose: () => void;
   client?: () => DetailClient;
+  prefs?: () => PreferencesStore;
   /** Turns fetched bytes into an address an <img> can show; blob URLs in the app. */
   makeUrl?: (bytes: Uint8Array) => string;
   releaseUrl?: (url: string) => void;
@@ -57,9 +64,16 @@ export class DetailPageState extends ScreenState {
   readonly _loading = new Set<number>();
   _total: number | undefined;
   _zoomed = false;
+  readonly query: string;
+  /** Boxes of the query's words, by PDF page; a page whose request failed has none. */
+  readonly _marks = new Map<number, readonly MarkBox[]>();
+  private readonly _marksAsked = new Set<number>();
+  /** The 「标出关键词」 switch; unknown until the preference is read. */
+  _showMarks: boolean | undefined;
 
   private readonly _onClose: () => void;
   private readonly _client: () => DetailClient;
+  private readonly _prefs: () => PreferencesStore;
   private readonly _makeUrl: (bytes: Uint8Array) => string;
   private readonly _releaseUrl: (url: string) => void;
   private _closed = false;
@@ -71,6 +85,8 @@ export class DetailPageState extends ScreenState {
     this.hit = options.hit;
     this._onClose = options.onClose;
     this._client = options.client ?? (() => Settings.client());
+    this._prefs = options.prefs ?? (() => platform().prefs);
+    this.query = options.query?.trim() ?? '';
     this._makeUrl =
       options.makeUrl ?? ((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])));
     this._releaseUrl = options.releaseUrl ?? ((url) => URL.revokeObjectURL(url));
@@ -82,6 +98,7 @@ export class DetailPageState extends ScreenState {
     void this._load(this._page);
     this._loadNeighbors(this._page);
     void this._loadTotal();
+    void this._loadMarkPref();
   }
 
   override dispose(): void {
@@ -90,6 +107,8 @@ export class DetailPageState extends ScreenState {
     this._images.clear();
     this._errors.clear();
     this._loading.clear();
+    this._marks.clear();
+    this._marksAsked.clear();
     this._pc.attach(undefined);
     super.dispose();
   }
@@ -111,7 +130,10 @@ export class DetailPageState extends ScreenState {
     const current = () => this.mounted && generation === this._generation;
     this._loading.add(p);
     try {
-      const bytes = await this._client().page(this.hit.bookId, p);
+      const image = this._client().page(this.hit.bookId, p);
+      // Asked for with the page, after it: the marks never hold up the image.
+      void this._loadMarks(p);
+      const bytes = await image;
       if (current() && !this._images.has(p)) {
         this._images.set(p, this._makeUrl(bytes));
         this.changed();
@@ -127,6 +149,58 @@ export class DetailPageState extends ScreenState {
         this.changed();
       }
     }
+  }
+
+  /** The marks drawn on page p: none while the switch is off or the page has none. */
+  marksFor(p: number): readonly MarkBox[] | undefined {
+    return this._showMarks ? this._marks.get(p) : undefined;
+  }
+
+  /** Whether the viewer has words to mark, so the switch is worth showing. */
+  get canMark(): boolean {
+    return this.query !== '';
+  }
+
+  async _loadMarks(p: number): Promise<void> {
+    if (!this.canMark || this._showMarks !== true || p < 1 || this._marksAsked.has(p)) return;
+    const generation = this._generation;
+    this._marksAsked.add(p);
+    try {
+      const boxes = await this._client().marks(this.hit.bookId, p, this.query);
+      if (!this.mounted || generation !== this._generation) return;
+      this._marks.set(p, boxes);
+      this.changed();
+    } catch {
+      // Marks are a help: without them the page is shown as it is; the switch or 重试 asks again.
+      if (generation === this._generation) this._marksAsked.delete(p);
+    }
+  }
+
+  private async _loadMarkPref(): Promise<void> {
+    let on = true;
+    try {
+      on = (await this._prefs().getBool(MARK_PREF)) ?? true;
+    } catch {
+      // An unreadable store leaves the switch at its default.
+    }
+    if (!this.mounted || this._showMarks !== undefined) return;
+    this._setShowMarks(on, false);
+  }
+
+  private async _saveMarkPref(on: boolean): Promise<void> {
+    try {
+      await this._prefs().setBool(MARK_PREF, on);
+    } catch {
+      // Not remembered: this viewer still follows the switch.
+    }
+  }
+
+  /** The 「标出关键词」 switch; remembered for the next viewer. */
+  _setShowMarks(on: boolean, remember = true): void {
+    this._showMarks = on;
+    this.changed();
+    if (remember) void this._saveMarkPref(on);
+    if (on) for (const p of new Set([...this._images.keys(), ...this._loading])) void this._loadMarks(p);
   }
 
   _loadNeighbors(p: number): void {

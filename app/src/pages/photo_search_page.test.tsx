@@ -122,6 +122,48 @@ describe('photo search screen', () => {
     for (const t of hidden) expect(screen.queryByText(t)).toBeNull();
   });
 
+  it('scrolls each new answer\'s first stage, or the error, into view', async () => {
+    // jsdom lays nothing out and has no scrollIntoView: record what would be scrolled to.
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { client } = mountPage();
+      expect(scrolled).toEqual([]);
+      client.textQuiz.mockResolvedValueOnce({ text: '题干', found: false });
+      await typeAndSearch('甲将他人遗忘物占为己有');
+      expect(scrolled).toHaveLength(1);
+      expect(scrolled[0]).toHaveAccessibleName('题目提取');
+
+      // the same answer again is a new answer: it scrolls again
+      client.textQuiz.mockResolvedValueOnce({ text: '题干', found: false });
+      await typeAndSearch('甲将他人遗忘物占为己有');
+      expect(scrolled).toHaveLength(2);
+
+      await typeAndSearch('甲乙');
+      expect(scrolled).toHaveLength(3);
+      expect(scrolled[2]).toBe(screen.getByRole('alert'));
+    } finally {
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
+  it('shows that a chosen photo is being read in place of the pick cards', async () => {
+    const { platform } = mountPage();
+    const read = pending<Uint8Array | null>();
+    platform.pickImage = (_source, onChosen) => {
+      onChosen?.();
+      return read.promise;
+    };
+    await act(async () => fireEvent.click(screen.getByText('拍 照')));
+    expect(screen.getByRole('status')).toHaveTextContent('正在读取照片…');
+    expect(screen.queryByText('从相册选')).toBeNull();
+    await act(async () => read.resolve(null));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('从相册选')).toBeInTheDocument();
+  });
+
   it('"看原书这一页" opens the viewer with the first hit', async () => {
     const { client, openDetail } = mountPage();
     client.textQuiz.mockResolvedValueOnce({ found: true, hits: [{ ...HIT, printed_page: 12 }, { ...HIT, book_id: 'b2' }] });

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, imagesOutline, refreshOutline, searchOutline } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef, type RefObject } from 'react';
 import { useScreenState } from '../screen_state';
 import { PhotoSearchPageState, type PhotoSearchPageOptions } from './photo_search_page_state';
 import { _pickCard } from './photo/pick_card';
@@ -19,13 +19,27 @@ function usePictureUrl(bytes: Uint8Array | undefined): string | undefined {
   return url;
 }
 
+/**
+ * Brings each new answer (its first stage) or error into sight: under a tall picture it would
+ * otherwise stand below the fold and the button would seem to do nothing.
+ */
+function useReveal(root: RefObject<HTMLDivElement | null>, serial: number) {
+  useEffect(() => {
+    if (serial === 0) return;
+    const target = root.current?.querySelector<HTMLElement>('.photo-search-error, .photo-search-result .photo-search-section');
+    target?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  }, [root, serial]);
+}
+
 /** The "搜题" tab: type or photograph a question and see where the textbooks answer it. */
 export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}) {
   const s = useScreenState(() => new PhotoSearchPageState(props.options));
   const pictureUrl = usePictureUrl(s._image);
+  const root = useRef<HTMLDivElement>(null);
+  useReveal(root, s._revealSerial);
 
   return (
-    <div className="photo-search-page">
+    <div className="photo-search-page" ref={root}>
       <h1 className="photo-search-title">拍照搜题</h1>
       <p className="photo-search-subtitle">拍下来或打进来，直接告诉你它在哪一页、怎么解</p>
 
@@ -54,6 +68,11 @@ export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}
               {s._busy ? '识别中…' : '开始搜题'}
             </IonButton>
           </div>
+        </div>
+      ) : s._reading ? (
+        <div className="photo-search-reading" role="status">
+          <IonSpinner name="crescent" />
+          <span>正在读取照片…</span>
         </div>
       ) : (
         <div className="photo-search-picks">

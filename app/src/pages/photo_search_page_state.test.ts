@@ -96,9 +96,10 @@ describe('requests', () => {
   it.each([
     ['a server failure', new ApiError('识别失败（500）', 500), '服务器处理失败，请稍后重试；如果一直失败，请查看服务器日志。'],
     ['a time-out', new TimeoutException('request timed out after 90 s'), '网络中断或服务器不可达，请检查网络、确认后端已启动，然后重试。'],
-    ['a picture too large', new ApiError('图片太大，请裁剪小一点', 413), '文件太大，服务器拒绝了上传。\n建议：在服务器调大 MAX_UPLOAD_MB，或先在电脑上建好索引再上传。'],
+    // the server's own words name the photo limit; the upload advice does not apply
+    ['a picture too large', new ApiError('图片太大（超过 10 MB），请裁剪小一点', 413), '图片太大（超过 10 MB），请裁剪小一点'],
     ['a reason of the server', new ApiError('这张图片无法识别，请换一张清晰的照片', 422), '这张图片无法识别，请换一张清晰的照片'],
-  ])('%s is shown through friendlyError; the picture stays for a retry', async (_, err, text) => {
+  ])('%s is shown through friendlyError (413 in its own words); the picture stays for a retry', async (_, err, text) => {
     const { s, client } = setup();
     client.ocrSearch.mockRejectedValueOnce(err);
     s._image = CROPPED;
@@ -116,6 +117,9 @@ describe('requests', () => {
     await s._submitText();
     expect(s._error).toBe('搜题失败（502）');
     expect(s._busy).toBe(false);
+    client.textQuiz.mockRejectedValueOnce(new ApiError('题目太长（超过 2000 字），请删减一些', 413));
+    await s._submitText();
+    expect(s._error).toBe('题目太长（超过 2000 字），请删减一些');
   });
 
   it('takes a fresh client for every request', async () => {
@@ -187,6 +191,45 @@ describe('picking a picture', () => {
     expect(s._image).toBeUndefined();
   });
 
+  it('shows that a chosen photo is being read, and ignores a second pick until the crop page is open', async () => {
+    const { s, platform, crop } = setup();
+    const read = deferred<Uint8Array | null>();
+    let chosen: (() => void) | undefined;
+    platform.pickImage = vi.fn((_source: 'camera' | 'gallery', onChosen?: () => void) => {
+      chosen = onChosen;
+      return read.promise;
+    });
+    const first = s._pick('camera');
+    expect(s._picking).toBe(true);
+    expect(s._reading).toBe(false);
+    chosen!();
+    expect(s._reading).toBe(true);
+    await s._pick('gallery');
+    expect(platform.pickImage).toHaveBeenCalledTimes(1);
+
+    const cropping = deferred<Uint8Array | undefined>();
+    crop.mockReturnValueOnce(cropping.promise);
+    read.resolve(PHOTO);
+    await vi.waitFor(() => expect(crop).toHaveBeenCalledTimes(1));
+    // the crop page is open: the indicator has gone and the next pick would be taken
+    expect([s._picking, s._reading]).toEqual([false, false]);
+    cropping.resolve(CROPPED);
+    await first;
+    expect(s._image).toBe(CROPPED);
+  });
+
+  it('a cancelled or failed pick ends the reading state', async () => {
+    const { s, platform } = setup();
+    platform.nextImage = null;
+    await s._pick('gallery');
+    expect([s._picking, s._reading]).toEqual([false, false]);
+    platform.nextImage = new Error('decode failed');
+    await s._pick('gallery');
+    expect([s._picking, s._reading]).toEqual([false, false]);
+    await s._pick('gallery');
+    expect(platform.imageSources).toHaveLength(3);
+  });
+
   it('a crop that ends after the screen is gone is dropped', async () => {
     const { s, platform, crop } = setup();
     platform.nextImage = PHOTO;
@@ -215,10 +258,12 @@ describe('reset and the page viewer', () => {
 
   it('opens the viewer with the Hit built from the hit object', () => {
     const { s, openDetail } = setup();
-    s._openDetail({ book_id: 'b', book: '刑法学', printed_page: 12, pdf_page: 20 });
+    s._openDetail({ book_id: 'b', book: '刑法学', printed_page: 12, pdf_page: 20, reason: 'BM25 第 1 名，命中「表见代理」「代理」' });
     const hit = openDetail.mock.calls[0][0] as Hit;
     expect(hit).toBeInstanceOf(Hit);
     expect([hit.bookId, hit.printedPage, hit.pdfPage]).toEqual(['b', 12, 20]);
+    // The page marks the words the search quoted for this hit.
+    expect(openDetail.mock.calls[0][1]).toBe('表见代理 代理');
   });
 
   it('a hit the viewer cannot use gives an error instead of a dead button', () => {

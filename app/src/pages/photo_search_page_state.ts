@@ -1,7 +1,8 @@
-import { Hit, type ApiClient, type JsonObject } from '../api';
+import { ApiError, Hit, type ApiClient, type JsonObject } from '../api';
 import { friendlyError } from '../error_text';
 import { platform as currentPlatform, type Platform } from '../platform';
 import { ScreenState } from '../screen_state';
+import { termsFromReason } from '../widgets/highlight_text';
 import { Settings } from '../settings';
 import { openCrop } from './open_crop';
 import { openDetail } from './open_detail';
@@ -14,7 +15,8 @@ export interface PhotoSearchPageOptions {
   client?: () => QuestionClient;
   platform?: () => Platform;
   crop?: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
-  openDetail?: (hit: Hit) => unknown;
+  /** Opens the page viewer for a hit, marking the given words on its pages. */
+  openDetail?: (hit: Hit, query: string) => unknown;
   /** Hides the on-screen keyboard before a typed question is sent. */
   hideKeyboard?: () => void;
 }
@@ -28,6 +30,15 @@ function blurActive(): void {
   if (el instanceof HTMLElement) el.blur();
 }
 
+/**
+ * A refused photo or question says why in the server's words: the general 413 advice is about
+ * book uploads (MAX_UPLOAD_MB), not the photo limit.
+ */
+export function questionErrorText(err: unknown): string {
+  if (err instanceof ApiError && err.status === 413 && err.detail !== '') return err.detail;
+  return friendlyError(err);
+}
+
 function ownText(err: unknown): string {
   return err instanceof Error ? err.message || String(err) : String(err);
 }
@@ -39,11 +50,17 @@ export class PhotoSearchPageState extends ScreenState {
   _busy = false;
   _error: string | undefined = undefined;
   _result: JsonObject | undefined = undefined;
+  /** A pick runs, from the tap until its crop page is open (or it ends without one). */
+  _picking = false;
+  /** The chosen picture is being read and scaled; the view shows a progress indicator. */
+  _reading = false;
+  /** Counts new answers and errors, so the view scrolls each one into sight. */
+  _revealSerial = 0;
 
   private readonly _client: () => QuestionClient;
   private readonly _platform: () => Platform;
   private readonly _crop: (bytes: Uint8Array) => Promise<Uint8Array | undefined>;
-  private readonly _openPage: (hit: Hit) => unknown;
+  private readonly _openPage: (hit: Hit, query: string) => unknown;
   private readonly _hideKeyboard: () => void;
 
   constructor(options: PhotoSearchPageOptions = {}) {
@@ -61,12 +78,22 @@ export class PhotoSearchPageState extends ScreenState {
   }
 
   async _pick(source: PictureSource): Promise<void> {
+    // A second tap while a photo is still being read would stack a second crop page.
+    if (this._picking) return;
+    this._picking = true;
     this._error = undefined;
     this.changed();
     try {
-      const picked = await this._platform().pickImage(source);
+      const picked = await this._platform().pickImage(source, () => {
+        if (!this.mounted) return;
+        this._reading = true;
+        this.changed();
+      });
       if (!picked || !this.mounted) return;
-      const cropped = await this._crop(picked);
+      const cropping = this._crop(picked);
+      // The crop page is open now: it covers this screen until it hands back.
+      this._endPick();
+      const cropped = await cropping;
       if (!cropped || !this.mounted) return;
       this._image = cropped;
       this._result = undefined;
@@ -75,8 +102,22 @@ export class PhotoSearchPageState extends ScreenState {
     } catch (err) {
       if (!this.mounted) return;
       this._error = PICK_FAILED_PREFIX + ownText(err);
-      this.changed();
+      this._reveal();
+    } finally {
+      if (this.mounted && this._picking) this._endPick();
     }
+  }
+
+  private _endPick(): void {
+    this._picking = false;
+    this._reading = false;
+    this.changed();
+  }
+
+  /** A new answer or error stands below the picture: the view brings it into sight. */
+  private _reveal(): void {
+    this._revealSerial++;
+    this.changed();
   }
 
   async _submit(): Promise<void> {
@@ -91,7 +132,7 @@ export class PhotoSearchPageState extends ScreenState {
     // String length counts UTF-16 code units, as the rule is written.
     if (text.length < MIN_QUESTION_LENGTH) {
       this._error = TOO_SHORT;
-      this.changed();
+      this._reveal();
       return;
     }
     this._hideKeyboard();
@@ -109,10 +150,10 @@ export class PhotoSearchPageState extends ScreenState {
       this._result = answer;
     } catch (err) {
       if (!this.mounted) return;
-      this._error = friendlyError(err);
+      this._error = questionErrorText(err);
     }
     this._busy = false;
-    this.changed();
+    this._reveal();
   }
 
   _reset(): void {
@@ -134,6 +175,7 @@ export class PhotoSearchPageState extends ScreenState {
       this.changed();
       return;
     }
-    void this._openPage(parsed);
+    // The words the search quoted for this hit are the ones marked on its page.
+    void this._openPage(parsed, termsFromReason(parsed.reason).join(' '));
   }
 }

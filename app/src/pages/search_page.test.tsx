@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiError, Book, Hit, SearchResult, type JsonObject } from '../api';
 import { Egg } from '../egg';
@@ -7,6 +7,7 @@ import { MemoryPlatform } from '../platform/memory';
 import { CheckItem } from '../self_check';
 import { Settings } from '../settings';
 import { SearchPage } from './search_page';
+import { CHIP_TIP_MS } from './search/controls';
 import type { SearchClient } from './search_page_state';
 
 class StubClient implements SearchClient {
@@ -20,9 +21,7 @@ class StubClient implements SearchClient {
   aiAnswer() {
     return this.ai();
   }
-  async books() {
-    return [new Book('b1', '民法学'), new Book('b2', '刑法学讲义')];
-  }
+  books = async () => [new Book('b1', '民法学'), new Book('b2', '刑法学讲义')];
 }
 
 let client: StubClient;
@@ -131,6 +130,33 @@ describe('search page', () => {
     await userEvent.click(within(dialog).getByText('去设置'));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells books of one short name apart on their chips and shows the full title on a long press', async () => {
+    vi.useFakeTimers();
+    try {
+      client.books = async () => [new Book('up', '刑法学（上）'), new Book('down', '刑法学（下）'), new Book('c', '宪法学')];
+      show();
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      const chips = screen.getAllByRole('button', { pressed: false }).filter((b) => b.classList.contains('search-chip'));
+      expect(chips.map((c) => c.textContent)).toEqual(['刑法学·上', '刑法学·下', '宪法学']);
+
+      const down = chips[1];
+      fireEvent.pointerDown(down, { button: 0, clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(down);
+      fireEvent.click(down);
+      expect(screen.getByRole('tooltip').textContent).toBe('刑法学（下）');
+      // the long press chose nothing
+      expect(down).toHaveAttribute('aria-pressed', 'false');
+      act(() => vi.advanceTimersByTime(CHIP_TIP_MS));
+      expect(screen.queryByRole('tooltip')).toBeNull();
+
+      fireEvent.click(down);
+      expect(down).toHaveAttribute('aria-pressed', 'true');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the blessing banner as soon as the festive mode is unlocked', async () => {

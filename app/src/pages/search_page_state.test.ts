@@ -45,6 +45,7 @@ let client: FakeClient;
 let checks: CheckItem[];
 let checkCalls: number;
 let opened: Hit[];
+let openedWith: string[];
 let settingsOpened: number;
 let settingsFields: Array<string | undefined>;
 let state: SearchPageState;
@@ -62,8 +63,9 @@ function make(launchUrl: string | null = null): SearchPageState {
       checkCalls++;
       return checks;
     },
-    openDetail: async (h) => {
+    openDetail: async (h, query) => {
       opened.push(h);
+      openedWith.push(query);
     },
     blur: () => {},
   });
@@ -86,6 +88,7 @@ beforeEach(() => {
   checks = [new CheckItem('服务器连通性', true, '5 ms')];
   checkCalls = 0;
   opened = [];
+  openedWith = [];
   settingsOpened = 0;
   settingsFields = [];
   Settings.aiEnabled = true;
@@ -114,6 +117,15 @@ describe('search flow', () => {
     expect(state._warnings).toEqual(['善意占有']);
     expect(state._recent).toEqual(['善意取得']);
     expect(platform.prefs.data.get('recent_searches')).toEqual(['善意取得']);
+  });
+
+  it('opens a hit with the query it was found for, whatever the field holds by then', async () => {
+    make();
+    await searched(' 善意取得 ', [hit(12)]);
+    state._onQueryChanged('无权代理');
+    await state._openDetail(state._hits[0]);
+    expect(opened.map((h) => h.printedPage)).toEqual([12]);
+    expect(openedWith).toEqual(['善意取得']);
   });
 
   it('searches the field text when no query is given', async () => {

@@ -38,7 +38,8 @@ export interface SearchPageOptions {
   platform?: () => Platform;
   recent?: RecentStore;
   selfCheck?: () => Promise<CheckItem[]>;
-  openDetail?: (hit: Hit) => Promise<unknown>;
+  /** Opens the page viewer for a hit, marking the query's words on its pages. */
+  openDetail?: (hit: Hit, query: string) => Promise<unknown>;
   /** Runs the callback once the first frame is on screen; returns a cancel function. */
   afterFirstFrame?: (callback: () => void) => () => void;
   /** Drops keyboard focus so the on-screen keyboard closes. */
@@ -80,6 +81,8 @@ export class SearchPageState extends ScreenState {
   _books: Book[] = [];
   _bookId: string | undefined = undefined;
   _hits: Hit[] = [];
+  /** The query the hits were found for: the viewer marks its words. */
+  _hitsQuery = '';
   _recent: string[] = [];
   _loading = false;
   _searched = false;
@@ -104,7 +107,7 @@ export class SearchPageState extends ScreenState {
   private readonly _platform: () => Platform;
   private readonly _recentStore: RecentStore;
   private readonly _selfCheck: () => Promise<CheckItem[]>;
-  private readonly _pushDetail: (hit: Hit) => Promise<unknown>;
+  private readonly _pushDetail: (hit: Hit, query: string) => Promise<unknown>;
   private readonly _afterFirstFrame: (callback: () => void) => () => void;
   private readonly _blur: () => void;
   readonly now: () => Date;
@@ -213,6 +216,7 @@ export class SearchPageState extends ScreenState {
       const result = await this._client().searchFull(q, this._bookId, 10);
       if (!current()) return;
       this._hits = [...result.hits];
+      this._hitsQuery = q;
       this._warnings = [...result.warnings];
       this.changed();
       // The server just answered: a failure card from an earlier check (say, before the key
@@ -297,7 +301,7 @@ export class SearchPageState extends ScreenState {
   }
 
   async _openDetail(hit: Hit): Promise<void> {
-    await this._pushDetail(hit);
+    await this._pushDetail(hit, this._hitsQuery);
   }
 
   // ---- controls ----

@@ -1,3 +1,5 @@
+import { clearOrientation, readJpegInfo } from '../pages/crop/exif';
+import { HONOURED_ORIENTATIONS, orientationTransform, uprightSize } from '../pages/crop/geometry';
 import { launchAddressOf } from './memory';
 import { CapacitorPreferences } from './preferences';
 import type { LaunchAddress, PickedBytes, Platform } from './types';
@@ -60,25 +62,38 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
   }
 }
 
-/** Scales down to at most `maxWidth` wide (never up) and encodes as JPEG. */
+/**
+ * Scales down to at most `maxWidth` wide (never up) and encodes as JPEG, upright. Decoders turn
+ * and mirror by every EXIF orientation; only the half and quarter turns (3, 6, 8) are honoured,
+ * so the tag is cleared before decoding and those turns are drawn here.
+ */
 export async function scaleToJpeg(file: Blob, maxWidth = MAX_IMAGE_WIDTH, quality = JPEG_QUALITY): Promise<Uint8Array> {
   let img;
+  let orientation = 1;
   try {
-    img = await decode(file);
+    const raw = await readBlob(file);
+    const info = readJpegInfo(raw);
+    if ((HONOURED_ORIENTATIONS as readonly number[]).includes(info.orientation)) orientation = info.orientation;
+    const plain = clearOrientation(raw, info);
+    img = await decode(plain === raw ? file : new Blob([plain as Uint8Array<ArrayBuffer>], { type: file.type }));
   } catch {
     throw new Error('无法读取这张图片');
   }
   try {
-    const scale = Math.min(1, maxWidth / img.width);
+    const stored = { width: img.width, height: img.height };
+    const upright = uprightSize(stored, orientation);
+    const scale = Math.min(1, maxWidth / upright.width);
     const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(img.width * scale));
-    canvas.height = Math.max(1, Math.round(img.height * scale));
+    canvas.width = Math.max(1, Math.round(upright.width * scale));
+    canvas.height = Math.max(1, Math.round(upright.height * scale));
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('无法处理这张图片');
     // JPEG has no transparency; a transparent PNG would otherwise turn black.
     ctx.fillStyle = '#fff';
     ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.drawImage(img.source, 0, 0, canvas.width, canvas.height);
+    ctx.scale(canvas.width / upright.width, canvas.height / upright.height);
+    ctx.transform(...orientationTransform(orientation, stored));
+    ctx.drawImage(img.source, 0, 0, stored.width, stored.height);
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', quality));
     if (!blob) throw new Error('无法处理这张图片');
     return readBlob(blob);
@@ -114,8 +129,11 @@ export class BrowserPlatform implements Platform {
     return { name: file.name, bytes: await readBlob(file) };
   }
 
-  async pickImage(source: 'camera' | 'gallery'): Promise<Uint8Array | null> {
+  async pickImage(source: 'camera' | 'gallery', onChosen?: () => void): Promise<Uint8Array | null> {
     const file = await chooseFile('image/*', source === 'camera' ? 'environment' : undefined);
-    return file ? scaleToJpeg(file) : null;
+    if (!file) return null;
+    // Reading a large camera photo takes seconds on a phone.
+    onChosen?.();
+    return scaleToJpeg(file);
   }
 }

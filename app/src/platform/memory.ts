@@ -103,10 +103,11 @@ export class MemoryPlatform implements Platform {
     if (v instanceof Error) throw v;
     return v;
   }
-  async pickImage(source: 'camera' | 'gallery'): Promise<Uint8Array | null> {
+  async pickImage(source: 'camera' | 'gallery', onChosen?: () => void): Promise<Uint8Array | null> {
     this.imageSources.push(source);
     const v = this.nextImage;
     if (v instanceof Error) throw v;
+    if (v !== null) onChosen?.();
     return v;
   }
 }

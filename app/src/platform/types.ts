@@ -40,6 +40,9 @@ export interface Platform {
   onResume(callback: () => void): () => void;
   /** One PDF chosen by the user, or null when the user backs out. */
   pickPdfFile(): Promise<PickedBytes | null>;
-  /** A photo scaled to at most 1600 px wide, JPEG quality 85, or null when cancelled. */
-  pickImage(source: 'camera' | 'gallery'): Promise<Uint8Array | null>;
+  /**
+   * A photo scaled to at most 1600 px wide, JPEG quality 85, or null when cancelled.
+   * `onChosen` is called once the user has chosen a picture, before it is read and scaled.
+   */
+  pickImage(source: 'camera' | 'gallery', onChosen?: () => void): Promise<Uint8Array | null>;
 }

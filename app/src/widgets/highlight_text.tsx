@@ -59,8 +59,11 @@ const DEFAULT_BASE: CSSProperties = {
   lineHeight: 1.6,
 };
 
+/** Marker yellow: the highlighted terms of a snippet, and the words marked on a page image. */
+export const MARK_COLOUR = '#FFF176';
+
 const MARK: CSSProperties = {
-  backgroundColor: '#FFF176',
+  backgroundColor: MARK_COLOUR,
   color: '#3E2723',
   fontWeight: 700,
 };

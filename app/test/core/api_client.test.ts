@@ -72,6 +72,15 @@ describe('addresses', () => {
     expect(server.last.url).toBe('/api/books/a%2Fb%20c');
   });
 
+  it('marks put the book id into one encoded path segment and the query into q', async () => {
+    server.handler = (_r, res) => reply(res, 200, { boxes: [[0.1, 0.2, 0.3, 0.25]] });
+    expect(await client().marks('民法/第 2 版', 7, '善意取得 a&b')).toEqual([[0.1, 0.2, 0.3, 0.25]]);
+    expect(server.last.url).toBe(
+      '/api/page/%E6%B0%91%E6%B3%95%2F%E7%AC%AC%202%20%E7%89%88/7/marks?q=%E5%96%84%E6%84%8F%E5%8F%96%E5%BE%97+a%26b',
+    );
+    expect(xHeaders()).toEqual(['x-api-key', 'x-device-id']);
+  });
+
   it('removes one trailing slash only', async () => {
     server.handler = (_r, res) => reply(res, 200, { books: [] });
     await new ApiClient(`${server.base}//`, 'k', '').books();
@@ -113,6 +122,7 @@ const ops: Record<string, Op> = {
   books: (c) => c.books(),
   search: (c) => c.searchFull('q', '', 10),
   page: (c) => c.page('b', 2),
+  marks: (c) => c.marks('b', 2, '合同'),
   health: (c) => c.health(),
   ai: (c) => c.aiAnswer('q'),
   ocr: (c) => c.ocrSearch(new Uint8Array([1])),
@@ -129,6 +139,9 @@ describe('failing statuses', () => {
     ['page', 401, '', 'API Key 不正确'],
     ['page', 404, '', '这一页不存在'],
     ['page', 500, '', '取图失败（500）'],
+    ['marks', 401, '', 'API Key 不正确'],
+    ['marks', 404, '', '这一页不存在'],
+    ['marks', 500, '', '标记失败（500）'],
     ['health', 401, '', '服务器异常（401）'],
     ['health', 503, '', '服务器异常（503）'],
     ['ai', 402, '{"detail":"DeepSeek 余额不足"}', 'DeepSeek 余额不足'],
@@ -137,7 +150,8 @@ describe('failing statuses', () => {
     ['ai', 422, '{"detail":[{"msg":"x"}]}', '[{"msg":"x"}]'],
     ['ai', 401, '{"error":"no"}', 'AI 解析失败（401）'],
     ['ocr', 401, '{"detail":"bad key"}', 'API Key 不正确'],
-    ['ocr', 413, '{"detail":"too big"}', '图片太大，请裁剪小一点'],
+    ['ocr', 413, '{"detail":"图片太大（超过 10 MB），请裁剪小一点"}', '图片太大（超过 10 MB），请裁剪小一点'],
+    ['ocr', 413, '<html>413 Request Entity Too Large</html>', '图片太大，请裁剪小一点'],
     ['ocr', 500, '{"detail":"OCR 引擎出错"}', 'OCR 引擎出错'],
     ['ocr', 502, '', '识别失败（502）'],
     ['ocr', 500, '["detail"]', '识别失败（500）'],
@@ -185,6 +199,9 @@ describe('malformed answers pass through as format failures', () => {
     ['health as a list', 'health', '[]'],
     ['photo answer not JSON', 'ocr', 'Internal error'],
     ['delete answer not JSON', 'delete', 'ok'],
+    ['marks without the list', 'marks', '{}'],
+    ['a mark box of three numbers', 'marks', '{"boxes":[[0.1,0.2,0.3]]}'],
+    ['a mark box with text', 'marks', '{"boxes":[[0.1,0.2,"0.3",0.4]]}'],
     // The reader's own message quotes the body and the position; digits there are no status.
     ['an HTML page quoting a status', 'books', '<html>401 Unauthorized</html>'],
     ['broken JSON at position 413', 'books', `{"books":[]${' '.repeat(402)}"x":1}`],

@@ -95,8 +95,12 @@ describe('upload answers', () => {
   it.each([
     [401, 'nope', 'API Key 不正确'],
     [413, 'too large', '文件太大，服务器拒绝（上限 50 MB）'],
-    [500, '{"detail":"索引失败"}', '上传失败（500）{"detail":"索引失败"}'],
-    [400, '不是 PDF', '上传失败（400）不是 PDF'],
+    [500, '{"detail":"索引失败"}', '上传失败（500）：索引失败'],
+    [400, '{"detail":"这不是 PDF 文件，请选择 PDF 格式的教材"}', '上传失败（400）：这不是 PDF 文件，请选择 PDF 格式的教材'],
+    [400, '不是 PDF', '上传失败（400）：不是 PDF'],
+    [400, '{"error":"bad"}', '上传失败（400）：{"error":"bad"}'],
+    [400, '["detail"]', '上传失败（400）：["detail"]'],
+    [502, '', '上传失败（502）'],
   ])('%i ends at once without retry', async (status, body, message) => {
     const waits = recordWaits();
     server.handler = (_r, res) => reply(res, status, body, 'text/plain');

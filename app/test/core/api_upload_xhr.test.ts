@@ -54,7 +54,7 @@ describe('upload through XMLHttpRequest', () => {
     server.handler = withCors((_r, res) => reply(res, posts().length < 3 ? 429 : 500, 'disk full', 'text/plain'));
     const e = await new ApiClient(server.base, 'k', '').uploadBook(new Uint8Array(10), 'a.pdf', () => {}).catch((x) => x);
     expect(e).toBeInstanceOf(ApiError);
-    expect(String(e)).toBe('上传失败（500）disk full');
+    expect(String(e)).toBe('上传失败（500）：disk full');
     expect(waits).toEqual([1000, 3000]);
   });
 

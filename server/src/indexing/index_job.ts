@@ -1,3 +1,4 @@
+import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import type { PageOcr } from '../services.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -49,6 +50,8 @@ export function failureText(e: unknown, page?: number): string {
 interface ReadPage {
   lines: PageLines;
   usedOcr: boolean;
+  /** OCR word boxes, kept for marking words on the page image. */
+  words?: StoredLine[];
 }
 
 /** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
@@ -110,6 +113,16 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     // `workers` pages in the pool and one rendered ahead, never more, so memory stays bounded.
     const window = Math.max(1, Math.floor(ctx.ocr.workers ?? 1)) + 1;
     let parsing: Promise<unknown> = Promise.resolve();
+    // Pages read so far, counted as they finish (OCR pages finish out of order): what the
+    // progress shows, so it moves with the OCR rather than with the in-order commits.
+    let done = first - 1;
+    const ocrStage = (n: number) => `OCR 识别中（第 ${n}/${total} 页）`;
+    const finished = (r: ReadPage): ReadPage => {
+      if (stopped) return r;
+      done++;
+      if (r.usedOcr) store.updateBook(bookId, { page_done: done, stage: ocrStage(done) });
+      return r;
+    };
     const read = (p: number): Promise<ReadPage> => {
       const parsed = parsing.then(() => {
         if (stopped) throw new IndexFailure('stopped');
@@ -123,7 +136,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
         if (!staged && !stopped) {
           staged = true;
-          store.updateBook(bookId, { stage: `OCR 识别中（第 ${p}/${total} 页）` });
+          store.updateBook(bookId, { stage: ocrStage(p) });
         }
         let result;
         try {
@@ -132,8 +145,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
           throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
-        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true };
-      });
+        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words: storedLines(result.lines, image) };
+      }).then(finished);
     };
 
     const ahead: Array<Promise<ReadPage>> = [];
@@ -146,7 +159,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         r.catch(() => {});
         ahead.push(r);
       }
-      const { lines, usedOcr } = await untilAborted(ahead.shift()!, signal);
+      const { lines, usedOcr, words } = await untilAborted(ahead.shift()!, signal);
       if (signal?.aborted) return;
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
@@ -155,15 +168,17 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       store.transaction(() => {
         store.insertBlocks(bookId, blocks);
         store.upsertPages(bookId, [{ pdf_page: p, candidates, ocr: usedOcr }]);
+        if (words) store.setPageWords(bookId, p, words);
         if (p % RENUMBER_EVERY === 0 || usedOcr) renumber(store, bookId);
         store.updateBook(bookId, {
-          page_done: p,
+          // Every page up to p has been read, and perhaps some after it.
+          page_done: Math.max(p, done),
           resume_page: p + 1,
           // Counts starts without progress only: a long book may see any number of restarts.
           attempts: 0,
           pending: builder.state(),
           chunk_count: store.countBlocks(bookId),
-          stage: usedOcr ? `OCR 识别中（第 ${p}/${total} 页）` : `读取文字层（第 ${p}/${total} 页）`,
+          stage: usedOcr ? ocrStage(Math.max(p, done)) : `读取文字层（第 ${Math.max(p, done)}/${total} 页）`,
         });
       });
       staged = true;

@@ -4,12 +4,15 @@
  */
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import * as mupdf from 'mupdf';
+import type { PageGlyphs } from '../marks/glyphs.js';
+import { pdfPageGlyphs } from '../marks/pdf_glyphs.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
   | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null }
-  | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number };
+  | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number }
+  | { id: number; cmd: 'glyphs'; path: string; page: number };
 
 export interface ProbeAnswer {
   encrypted: boolean;
@@ -173,6 +176,18 @@ function render(path: string, pageNo: number, targetWidth: number, quality: numb
   }
 }
 
+/** Characters with their boxes, for marking the query's words on the page image. */
+function glyphs(path: string, pageNo: number): PageGlyphs {
+  const doc = open(path);
+  checkPage(doc, pageNo);
+  const page = doc.loadPage(pageNo - 1);
+  try {
+    return pdfPageGlyphs(page);
+  } finally {
+    page.destroy();
+  }
+}
+
 function handle(msg: ChildRequest): unknown {
   switch (msg.cmd) {
     case 'probe':
@@ -181,6 +196,8 @@ function handle(msg: ChildRequest): unknown {
       return pageText(msg.path, msg.page, msg.ocrWidth);
     case 'render':
       return render(msg.path, msg.page, msg.width, msg.quality);
+    case 'glyphs':
+      return glyphs(msg.path, msg.page);
   }
 }
 

@@ -26,6 +26,7 @@ interface LineAcc {
   para: string;
   bbox: [number, number, number, number];
   words: string[];
+  boxes: NonNullable<OcrLine['words']>;
 }
 
 /** Parses `tesseract … tsv` output into lines with pixel boxes (top-left origin). */
@@ -51,7 +52,7 @@ export function parseTsv(tsv: string): OcrResult {
     const key = `${page}/${block}/${par}/${line}`;
     let acc = lines.get(key);
     if (!acc) {
-      acc = { key, para: `${page}/${block}/${par}`, bbox: [left, top, left + w, top + h], words: [] };
+      acc = { key, para: `${page}/${block}/${par}`, bbox: [left, top, left + w, top + h], words: [], boxes: [] };
       lines.set(key, acc);
     }
     if (level === 4) {
@@ -59,7 +60,10 @@ export function parseTsv(tsv: string): OcrResult {
     } else if (level === 5) {
       // The text column is last; a word that is itself a tab cannot occur, so rejoin defensively.
       const text = f.slice(11).join('\t').trim();
-      if (text) acc.words.push(text);
+      if (text) {
+        acc.words.push(text);
+        acc.boxes.push({ text, bbox: [left, top, left + w, top + h] });
+      }
     }
   }
   const out: OcrLine[] = [];
@@ -68,7 +72,7 @@ export function parseTsv(tsv: string): OcrResult {
   for (const acc of lines.values()) {
     const t = joinWords(acc.words);
     if (!t) continue;
-    out.push({ text: t, bbox: acc.bbox });
+    out.push({ text: t, bbox: acc.bbox, words: acc.boxes });
     if (text) text += acc.para === prevPara ? '\n' : '\n\n';
     text += t;
     prevPara = acc.para;

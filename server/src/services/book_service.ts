@@ -5,7 +5,8 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
-import { PdfProcess } from '../indexing/pdf_process.js';
+import { failureText } from '../indexing/index_job.js';
+import { PdfProcess, PdfProcessError } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { UploadQueue } from './upload_queue.js';
 
@@ -165,12 +166,18 @@ export class BookService {
     await rename(tmp, finalPath);
 
     let probe: ProbeAnswer | null = null;
+    /** Why the file cannot be read at all, once the probe has found out; the book fails at once. */
+    let unreadable: string | null = null;
     // A process of its own that ends before indexing starts, so the two never hold the file together.
     const prober = new PdfProcess({ memoryMb: this.opts.parseMemoryMb });
     try {
       probe = await prober.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
-    } catch {
-      // Unreadable files are accepted here and end as failed books with the reason.
+      if (probe.encrypted) unreadable = failureText(new PdfProcessError('encrypted', ''));
+      else if (probe.pageCount < 1) unreadable = failureText(new PdfProcessError('corrupt', ''));
+    } catch (e) {
+      // A probe cut short by its time or memory limit says nothing about the file: indexing,
+      // with its own limits, decides. A file the parser refused is known to be unreadable.
+      if (e instanceof PdfProcessError && e.code === 'corrupt') unreadable = failureText(e);
     } finally {
       await prober.close();
     }
@@ -189,19 +196,20 @@ export class BookService {
       size_bytes: size,
       page_count: probe?.pageCount ?? 0,
       chunk_count: 0,
-      status: 'processing',
-      stage: '排队中',
+      status: unreadable === null ? 'processing' : 'failed',
+      stage: unreadable === null ? '排队中' : '失败',
       page_done: 0,
       page_total: probe?.pageCount ?? 0,
-      error: '',
-      text_layer: probe && !probe.encrypted ? (probe.textLayer ? 1 : 0) : 0,
+      error: unreadable ?? '',
+      // Unknown until the pages have been looked at: an unread file is no scan.
+      text_layer: probe && unreadable === null ? (probe.textLayer ? 1 : 0) : null,
       uploaded_at: localTime(),
       job_id: newId('j_'),
       resume_page: 1,
       attempts: 0,
       pending: null,
     });
-    this.queue.kick();
+    if (unreadable === null) this.queue.kick();
     return { ...this.toJson(row), duplicate: false };
   }
 

@@ -57,7 +57,7 @@ function snippetOf(text: string, term: string | undefined): string {
 }
 
 /** Query terms that occur in the text, as the text writes them, longest first. */
-function matchedTerms(text: string, terms: string[]): string[] {
+export function matchedTerms(text: string, terms: string[]): string[] {
   const lower = text.toLowerCase();
   const out: string[] = [];
   for (const t of terms) {

@@ -49,6 +49,15 @@ const MIGRATIONS: string[] = [
     tokenize='unicode61 remove_diacritics 0'
   );
   `,
+  // OCR word boxes of scanned pages, for marking the query's words on the page image.
+  `
+  CREATE TABLE page_words (
+    book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+    pdf_page INTEGER NOT NULL,
+    lines TEXT NOT NULL,
+    PRIMARY KEY (book_id, pdf_page)
+  );
+  `,
 ];
 
 export type Db = Database.Database;

@@ -1,4 +1,5 @@
 import type { Db } from './db.js';
+import type { StoredLine } from '../marks/glyphs.js';
 import { indexColumns } from '../text/tokenize.js';
 
 export type BookStatus = 'processing' | 'ready' | 'failed';
@@ -198,6 +199,26 @@ export class LibraryStore {
       .prepare('SELECT pdf_page, candidates, ocr FROM pages WHERE book_id = ? ORDER BY pdf_page')
       .all(bookId) as Array<{ pdf_page: number; candidates: string; ocr: number }>;
     return rows.map((r) => ({ pdf_page: r.pdf_page, candidates: JSON.parse(r.candidates), ocr: !!r.ocr }));
+  }
+
+  /** The OCR word boxes of a scanned page, replacing any kept before. */
+  setPageWords(bookId: string, pdfPage: number, lines: StoredLine[]): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO page_words (book_id, pdf_page, lines) VALUES (?, ?, ?)')
+      .run(bookId, pdfPage, JSON.stringify(lines));
+  }
+
+  /** Whether an indexed page was read by OCR, and its word boxes when they were kept; null before it is indexed. */
+  pageWords(bookId: string, pdfPage: number): { ocr: boolean; lines: StoredLine[] | null } | null {
+    const row = this.db
+      .prepare(
+        `SELECT p.ocr, w.lines FROM pages p
+         LEFT JOIN page_words w ON w.book_id = p.book_id AND w.pdf_page = p.pdf_page
+         WHERE p.book_id = ? AND p.pdf_page = ?`,
+      )
+      .get(bookId, pdfPage) as { ocr: number; lines: string | null } | undefined;
+    if (!row) return null;
+    return { ocr: !!row.ocr, lines: row.lines === null ? null : (JSON.parse(row.lines) as StoredLine[]) };
   }
 
   setPageNumbers(bookId: string, rows: PageNumberRow[]): void {

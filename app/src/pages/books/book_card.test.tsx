@@ -56,4 +56,22 @@ describe('book card', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
     vi.useRealTimers();
   });
+
+  it('a long press on a card without a long-press action (a processing book) does nothing', () => {
+    vi.useFakeTimers();
+    const { view, onTap } = card(processing('a'));
+    const el = view.container.querySelector('.books-card')!;
+    fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+    vi.advanceTimersByTime(600);
+    fireEvent.pointerUp(el);
+    fireEvent.click(el);
+    expect(onTap).not.toHaveBeenCalled();
+    // a short tap still opens it
+    fireEvent.pointerDown(el, { button: 0, clientX: 5, clientY: 5 });
+    vi.advanceTimersByTime(100);
+    fireEvent.pointerUp(el);
+    fireEvent.click(el);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
 });

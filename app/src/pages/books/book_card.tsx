@@ -35,9 +35,11 @@ export interface BookCardProps {
   onTap: () => void;
   onLongPress?: () => void;
   onMenu: (value: BookMenuValue) => void;
+  /** Marked for a moment: the upload just pointed at this book. */
+  highlighted?: boolean;
 }
 
-export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMenu }: BookCardProps) {
+export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMenu, highlighted }: BookCardProps) {
   const processing = isProcessing(book);
   const failed = isFailed(book);
   const press = usePressHandlers(onTap, onLongPress);
@@ -48,7 +50,7 @@ export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMen
   return (
     <>
     <div
-      className={`books-card app-card ion-activatable${selected ? ' books-card-selected' : ''}`}
+      className={`books-card app-card ion-activatable${selected ? ' books-card-selected' : ''}${highlighted ? ' books-card-highlighted' : ''}`}
       role="button"
       tabIndex={0}
       aria-pressed={selecting ? selected : undefined}

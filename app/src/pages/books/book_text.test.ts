@@ -18,6 +18,9 @@ describe('card lines', () => {
     [{ page_count: 320, chunk_count: 1500, text_layer: true }, '320 页 · 1500 块 · 数字版'],
     [{ chunk_count: 12, text_layer: false }, '12 块 · 扫描版'],
     [{ text_layer: false }, '扫描版'],
+    // a failed book that was never opened shows no kind; one that failed part-way keeps it
+    [{ status: 'failed', text_layer: false }, ''],
+    [{ status: 'failed', page_count: 38, text_layer: false }, '38 页 · 扫描版'],
   ])('meta line of %j is "%s"', (json, line) => {
     expect(metaLine(book('x', json))).toBe(line);
   });
@@ -28,6 +31,9 @@ describe('card lines', () => {
     [{ stage: 'OCR', page_done: 12, page_total: 300 }, 'OCR 12/300（4%）', 'OCR：第 12/300 页（4%）'],
     [{ page_done: 1, page_total: 8 }, '处理中 1/8（13%）', '处理中：第 1/8 页（13%）'],
     [{ stage: '切块', page_done: 150, page_total: 100 }, '切块 150/100（100%）', '切块：第 150/100 页（100%）'],
+    // the server's stage already counts pages: the count is shown once, with the percentage
+    [{ stage: 'OCR 识别中（第 4/38 页）', page_done: 4, page_total: 38 }, 'OCR 识别中（第 4/38 页，11%）', 'OCR 识别中（第 4/38 页，11%）'],
+    [{ stage: '读取文字层 12/300', page_done: 12, page_total: 300 }, '读取文字层 12/300（4%）', '读取文字层 12/300（4%）'],
   ])('progress of %j: card "%s", sheet "%s"', (json, card, sheet) => {
     const b = processing('x', json);
     expect(cardProgressLine(b)).toBe(card);
@@ -49,6 +55,8 @@ describe('sheet rows', () => {
     [{ page_count: 12, chunk_count: 40, size_mb: 12.34 }, '12 页', '40 块', '12.3 MB'],
     [{ size_mb: 0 }, '解析中', '—', '0.0 MB'],
     [{ size_mb: 7 }, '解析中', '—', '7.0 MB'],
+    [{ status: 'failed' }, '—', '—', null],
+    [{ status: 'processing' }, '解析中', '—', null],
   ])('%j gives pages %s, chunks %s, size %s', (json, pages, chunks, size) => {
     const b = book('x', json);
     expect([pagesText(b), chunksText(b), sizeText(b)]).toEqual([pages, chunks, size]);

@@ -1,4 +1,4 @@
-import type { Book } from '../../api';
+import { jsonText, type Book, type JsonObject } from '../../api';
 
 /** Only these two words are special; any other status the server may add reads as ready. */
 export function isProcessing(book: Book): boolean {
@@ -12,13 +12,23 @@ function percent(book: Book): number {
   return Math.round(book.progress * 100);
 }
 
+/**
+ * A failed book whose pages were never counted was never opened: whatever kind it carries is a
+ * guess (older servers wrote "scan" for a file they could not read).
+ */
+function neverRead(book: Book): boolean {
+  return isFailed(book) && book.pageCount < 1;
+}
+
 /** The card's muted line: pages, chunks and kind, each only when known. */
 export function metaLine(book: Book): string {
   const parts: string[] = [];
   if (book.pageCount > 0) parts.push(`${book.pageCount} 页`);
   if (book.chunkCount > 0) parts.push(`${book.chunkCount} 块`);
-  if (book.textLayer === true) parts.push('数字版');
-  if (book.textLayer === false) parts.push('扫描版');
+  if (!neverRead(book)) {
+    if (book.textLayer === true) parts.push('数字版');
+    if (book.textLayer === false) parts.push('扫描版');
+  }
   return parts.join(' · ');
 }
 
@@ -26,10 +36,20 @@ function stageText(book: Book): string {
   return book.stage === '' ? '处理中' : book.stage;
 }
 
+/** A stage such as "OCR 识别中（第 4/38 页）" already says how far the server is. */
+const COUNT_IN_STAGE = /\d+\s*\/\s*\d+/;
+
+/** The server's own count with the percentage added: "OCR 识别中（第 4/38 页，11%）". */
+function stageWithPercent(stage: string, book: Book): string {
+  const pct = `${percent(book)}%`;
+  return /[）)]$/.test(stage) ? `${stage.slice(0, -1)}，${pct}${stage.slice(-1)}` : `${stage}（${pct}）`;
+}
+
 /** The card's progress line under the bar of a processing book. */
 export function cardProgressLine(book: Book): string {
   const stage = stageText(book);
   if (book.pageTotal < 1) return stage;
+  if (COUNT_IN_STAGE.test(stage)) return stageWithPercent(stage, book);
   return `${stage} ${book.pageDone}/${book.pageTotal}（${percent(book)}%）`;
 }
 
@@ -37,6 +57,7 @@ export function cardProgressLine(book: Book): string {
 export function sheetProgressLine(book: Book): string {
   const stage = stageText(book);
   if (book.pageTotal < 1) return `${stage}…`;
+  if (COUNT_IN_STAGE.test(stage)) return stageWithPercent(stage, book);
   return `${stage}：第 ${book.pageDone}/${book.pageTotal} 页（${percent(book)}%）`;
 }
 
@@ -48,7 +69,8 @@ export function queueLine(book: Book): string | null {
 }
 
 export function pagesText(book: Book): string {
-  return book.pageCount < 1 ? '解析中' : `${book.pageCount} 页`;
+  if (book.pageCount >= 1) return `${book.pageCount} 页`;
+  return neverRead(book) ? '—' : '解析中';
 }
 
 export function chunksText(book: Book): string {
@@ -83,4 +105,23 @@ export function descriptionText(book: Book): string {
     `《${book.title}》共 ${book.pageCount} 页，切分为 ${book.chunkCount} 个知识块。${kind}。\n` +
     '搜索命中后可直接定位到印刷页码，并查看原始书页。'
   );
+}
+
+/**
+ * The toast after an upload. A file the library already holds and a file the server could not
+ * read are said as such (and `point` at their card); otherwise the kind the server found.
+ */
+export function uploadToast(answer: JsonObject): { text: string; long: boolean; point: boolean } {
+  if (answer.duplicate === true) {
+    const title = jsonText(answer.title);
+    return { text: title === '' ? '这本书已在书库中' : `这本书已在书库中：《${title}》`, long: true, point: true };
+  }
+  if (answer.status === 'failed') {
+    const why = jsonText(answer.error);
+    return { text: why === '' ? '服务器读不出这个文件' : `服务器读不出这个文件：${why}`, long: true, point: true };
+  }
+  if (answer.text_layer === true) return { text: '已加入队列（数字版，秒建索引）', long: false, point: false };
+  if (answer.text_layer === false) return { text: '已加入队列（扫描版，OCR 较慢）', long: false, point: false };
+  // The server has not found out yet (its quick look at the file did not finish).
+  return { text: '已加入队列', long: false, point: false };
 }

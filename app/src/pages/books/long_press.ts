@@ -6,7 +6,8 @@ const SLOP_PX = 10;
 
 /**
  * Tap and long-press handlers for one element. The click that ends a long press is swallowed so
- * the press does not also count as a tap. Without `onLongPress` the element answers taps only.
+ * the press does not also count as a tap. Without `onLongPress` a long press does nothing at all
+ * (a finger held on the card and lifted is no tap either).
  */
 export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -20,9 +21,6 @@ export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
   };
   useEffect(() => cancel, []);
 
-  if (!onLongPress) {
-    return { onClick: () => onTap() };
-  }
   return {
     onPointerDown: (e: PointerEvent) => {
       if (e.button > 0) return;
@@ -32,7 +30,7 @@ export function usePressHandlers(onTap: () => void, onLongPress?: () => void) {
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
-        onLongPress();
+        onLongPress?.();
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
 import type { CropController } from './crop_controller';
-import { dragRect, fitContain, type Handle, type Rect, type Size } from './geometry';
+import { dragRect, EDGE_INSET_PX, fitInset, type Handle, type Rect, type Size } from './geometry';
 
 /** Corners can be pulled no closer than this, in screen pixels. */
 const MIN_SIDE_PX = 48;
@@ -48,7 +48,7 @@ export function CropView({ controller }: { controller: CropController }) {
     canvas.getContext('2d')?.drawImage(preview, 0, 0);
   }, [picture]);
 
-  const shown = picture ? fitContain(picture, view) : null;
+  const shown = picture ? fitInset(picture, view, EDGE_INSET_PX) : null;
   const scale = picture && shown && picture.width > 0 ? shown.width / picture.width : 0;
 
   const onDown = (handle: Handle) => (e: PointerEvent<HTMLElement>) => {

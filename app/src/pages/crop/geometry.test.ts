@@ -1,7 +1,9 @@
 import {
   cropPixels,
   dragRect,
+  EDGE_INSET_PX,
   fitContain,
+  fitInset,
   initialSquare,
   orientationTransform,
   uprightSize,
@@ -34,6 +36,20 @@ describe('initial crop area', () => {
     expect(r.y).toBeCloseTo(shown.y);
     expect(r.width).toBeCloseTo(shown.width);
     expect(r.height).toBeCloseTo(shown.height);
+  });
+
+  it('keeps the picture, and so the frame and its corners, clear of the screen edges', () => {
+    // A portrait photo on a 390 px phone: the initial square no longer reaches the edges.
+    const shown = fitInset({ width: 1200, height: 1600 }, { width: 390, height: 700 }, EDGE_INSET_PX);
+    expect(shown.x).toBeCloseTo(EDGE_INSET_PX);
+    expect(shown.x + shown.width).toBeCloseTo(390 - EDGE_INSET_PX);
+    expect(shown.y).toBeGreaterThanOrEqual(EDGE_INSET_PX);
+    const square = initialSquare({ width: 1200, height: 1600 });
+    const scale = shown.width / 1200;
+    expect(shown.x + square.x * scale).toBeGreaterThanOrEqual(EDGE_INSET_PX);
+    expect(shown.x + (square.x + square.width) * scale).toBeLessThanOrEqual(390 - EDGE_INSET_PX);
+    // a view too small for the inset shows nothing rather than a negative size
+    expect(fitInset({ width: 10, height: 10 }, { width: 40, height: 40 }, EDGE_INSET_PX).width).toBe(0);
   });
 
   it('shows nothing before the view or the picture has a size', () => {

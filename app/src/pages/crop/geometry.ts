@@ -25,6 +25,19 @@ export function fitContain(image: Size, view: Size): Rect {
   return { x: (view.width - width) / 2, y: (view.height - height) / 2, width, height };
 }
 
+/**
+ * Room kept free round the picture on the crop screen, in view pixels: the frame and its corner
+ * handles then start clear of the screen's edges, where the phone's back gestures begin.
+ */
+export const EDGE_INSET_PX = 28;
+
+/** `fitContain` into the view less `inset` on every side. */
+export function fitInset(image: Size, view: Size, inset: number): Rect {
+  const inner = fitContain(image, { width: view.width - 2 * inset, height: view.height - 2 * inset });
+  if (inner.width === 0) return inner;
+  return { x: inner.x + inset, y: inner.y + inset, width: inner.width, height: inner.height };
+}
+
 /** The largest square inside the picture, centred. */
 export function initialSquare(image: Size): Rect {
   const side = Math.min(image.width, image.height);

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { Hit } from '../../api';
 import { InfoSheetBody, pdfLabel } from './info_sheet';
+import { markStyle } from './mark_layer';
 import { _PageImage, isZoomed, topCentreOffset } from './page_image';
 
 function hit(extra: Record<string, unknown> = {}): Hit {
@@ -22,6 +23,19 @@ describe('InfoSheetBody', () => {
     expect(screen.getByText('8')).toBeInTheDocument();
     expect(screen.getByText('PDF 13 / 350')).toBeInTheDocument();
     expect(screen.getByTestId('detail-reason')).toHaveTextContent('命中「善意取得」');
+  });
+
+  it('offers the 「标出关键词」 switch only when there are words to mark', () => {
+    const change = vi.fn();
+    const { rerender } = render(
+      <InfoSheetBody hit={hit()} currentPage={12} dark={false} onBack={() => {}} marks={{ on: true, onChange: change }} />,
+    );
+    const toggle = screen.getByLabelText('标出关键词');
+    expect(toggle).toHaveProperty('checked', true);
+    toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false }, bubbles: true }));
+    expect(change).toHaveBeenCalledWith(false);
+    rerender(<InfoSheetBody hit={hit()} currentPage={12} dark={false} onBack={() => {}} />);
+    expect(screen.queryByText('标出关键词')).toBeNull();
   });
 
   it('shows "?" without a printed page, and the reason box even when the reason is empty', () => {
@@ -57,6 +71,34 @@ describe('_PageImage', () => {
     rerender(<_PageImage src="blob:1" error="取图失败（500）" active onRetry={() => {}} onZoomChanged={() => {}} />);
     expect(screen.queryByRole('img')).toBeNull();
     expect(screen.getByText('取图失败（500）')).toBeInTheDocument();
+  });
+});
+
+describe('marks over the page image', () => {
+  it('lie inside the zoom view’s content, over the image, once it is decoded, as shares of its size', () => {
+    const { container, rerender } = render(
+      <_PageImage src="blob:1" active marks={[[0.1, 0.2, 0.35, 0.25]]} onRetry={() => {}} onZoomChanged={() => {}} />,
+    );
+    // Not before the image is there: an empty frame would squash them to nothing.
+    expect(container.querySelector('.detail-mark')).toBeNull();
+    fireEvent.load(container.querySelector('img')!);
+    const mark = container.querySelector<HTMLElement>('.detail-mark')!;
+    // The zoom view transforms its content; marks inside it move and scale with the page.
+    expect(mark.closest('.detail-zoom-content')).toBe(container.querySelector('img')!.closest('.detail-zoom-content'));
+    expect(mark.style).toMatchObject({ left: '10%', top: '20%', width: '25%', height: '5%' });
+    expect(mark.style.backgroundColor).toBe('rgb(255, 241, 118)');
+    rerender(<_PageImage src="blob:1" active onRetry={() => {}} onZoomChanged={() => {}} />);
+    expect(container.querySelector('.detail-mark')).toBeNull();
+  });
+
+  it.each([
+    [[0.1, 0.2, 0.35, 0.25], { left: '10%', top: '20%', width: '25%', height: '5%' }],
+    [[-0.1, 0.95, 0.2, 1.2], { left: '0%', top: '95%', width: '20%', height: '5%' }],
+    [[0.5, 0.5, 0.5, 0.6], null],
+    [[0.6, 0.5, 0.4, 0.6], null],
+    [[1.2, 0.5, 1.4, 0.6], null],
+  ] as const)('markStyle(%j) is %j', (box, want) => {
+    expect(markStyle(box)).toEqual(want);
   });
 });
 

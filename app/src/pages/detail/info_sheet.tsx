@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { Hit } from '../../api';
 import { HighlightText } from '../../widgets/highlight_text';
@@ -13,6 +13,8 @@ export interface InfoSheetProps {
   total?: number;
   dark: boolean;
   onBack: () => void;
+  /** The 「标出关键词」 switch; left out when the viewer has no words to mark. */
+  marks?: { on: boolean; onChange: (on: boolean) => void };
 }
 
 /** "PDF 12 / 350", or "PDF 12" while the page count is unknown. */
@@ -46,7 +48,7 @@ export function _InfoSheet(props: InfoSheetProps) {
 }
 
 /** The panel's lines, apart from the sheet that carries them. */
-export function InfoSheetBody({ hit, currentPage, total, onBack }: InfoSheetProps) {
+export function InfoSheetBody({ hit, currentPage, total, onBack, marks }: InfoSheetProps) {
   return (
     <div className="detail-sheet-body">
       <div className="detail-sheet-title">{hit.book}</div>
@@ -65,6 +67,20 @@ export function InfoSheetBody({ hit, currentPage, total, onBack }: InfoSheetProp
         <IonIcon icon={informationCircleOutline} className="detail-sheet-reason-icon" aria-hidden="true" />
         <span className="detail-sheet-reason-text">{hit.reason}</span>
       </div>
+      {marks && (
+        <div className="detail-sheet-marks">
+          <span className="detail-sheet-marks-swatch" aria-hidden="true" />
+          <span className="detail-sheet-marks-label" id="detail-marks-label">
+            标出关键词
+          </span>
+          <IonToggle
+            className="detail-sheet-marks-toggle"
+            aria-labelledby="detail-marks-label"
+            checked={marks.on}
+            onIonChange={(e) => marks.onChange(e.detail.checked)}
+          />
+        </div>
+      )}
       <div className="detail-sheet-back">
         <IonButton fill="clear" onClick={onBack}>
           <IonIcon slot="start" icon={arrowBack} />

@@ -1,7 +1,14 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type PointerEvent, type TouchEvent } from 'react';
-import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from 'react-zoom-pan-pinch';
+import {
+  TransformComponent,
+  TransformWrapper,
+  type ReactZoomPanPinchContentRef,
+  type ReactZoomPanPinchRef,
+} from 'react-zoom-pan-pinch';
+import type { MarkBox } from '../../api';
+import { MarkLayer } from './mark_layer';
 
 export const MIN_SCALE = 1;
 export const MAX_SCALE = 6;
@@ -30,11 +37,13 @@ export interface PageImageProps {
   error?: string;
   /** False once the item has left the screen; it then drops its zoom. */
   active: boolean;
+  /** Boxes of the query's words on this page, drawn over the image. */
+  marks?: readonly MarkBox[];
   onRetry: () => void;
   onZoomChanged: (zoomed: boolean) => void;
 }
 
-export function _PageImage({ src, error, active, onRetry, onZoomChanged }: PageImageProps) {
+export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }: PageImageProps) {
   if (error !== undefined) {
     return (
       <div className="detail-item-center">
@@ -50,7 +59,7 @@ export function _PageImage({ src, error, active, onRetry, onZoomChanged }: PageI
     );
   }
   if (src === undefined) return <Spinner />;
-  return <ZoomablePage src={src} active={active} onZoomChanged={onZoomChanged} />;
+  return <ZoomablePage src={src} active={active} marks={marks} onZoomChanged={onZoomChanged} />;
 }
 
 function Spinner() {
@@ -61,7 +70,17 @@ function Spinner() {
   );
 }
 
-function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boolean; onZoomChanged: (z: boolean) => void }) {
+function ZoomablePage({
+  src,
+  active,
+  marks,
+  onZoomChanged,
+}: {
+  src: string;
+  active: boolean;
+  marks?: readonly MarkBox[];
+  onZoomChanged: (z: boolean) => void;
+}) {
   const _controller = useRef<ReactZoomPanPinchContentRef>(null);
   const [_zoomed, setZoomed] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -93,6 +112,17 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
       const { x, y } = topCentreOffset(width, DOUBLE_TAP_SCALE);
       c.setTransform(x, y, DOUBLE_TAP_SCALE, ZOOM_ANIMATION_MS);
     }
+  };
+
+  // Back at 1× the page belongs at the top: the zoom view lets a page shorter than the screen
+  // keep an offset panned while zoomed, which would leave a band above it. After the view's own
+  // end-of-gesture handling, like the double tap below.
+  const settle = (ref: ReactZoomPanPinchRef) => {
+    const { scale, positionX, positionY } = ref.state;
+    if (isZoomed(scale) || (scale === 1 && positionX === 0 && positionY === 0)) return;
+    setTimeout(() => {
+      if (!zoomedRef.current) _controller.current?.resetTransform(ZOOM_ANIMATION_MS);
+    }, 0);
   };
 
   // Double tap is detected here rather than by the zoom view, which zooms about the tap
@@ -161,6 +191,8 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
         panning={{ disabled: !_zoomed, velocityDisabled: false }}
         pinch={{ disabled: false }}
         onTransform={(_ref, state) => onTransformed(state.scale)}
+        onPinchStop={settle}
+        onZoomStop={settle}
       >
         <TransformComponent wrapperClass="detail-zoom-wrapper" contentClass="detail-zoom-content">
           <img
@@ -171,6 +203,7 @@ function ZoomablePage({ src, active, onZoomChanged }: { src: string; active: boo
             onLoad={() => setLoaded(true)}
             onError={() => setLoaded(true)}
           />
+          {loaded && marks && marks.length > 0 && <MarkLayer boxes={marks} />}
         </TransformComponent>
       </TransformWrapper>
       {!loaded && (

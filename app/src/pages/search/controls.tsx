@@ -1,6 +1,9 @@
 import { IonButton, IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
 import { arrowForward, closeCircle, schoolOutline, searchOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { usePressHandlers } from '../books/long_press';
 import type { SearchPageState } from '../search_page_state';
+import { chipLabels } from './chip_labels';
 
 export function _searchBar({ state }: { state: SearchPageState }) {
   const text = state._queryController.text;
@@ -58,15 +61,46 @@ export function _quizToggle({ state }: { state: SearchPageState }) {
   );
 }
 
-export function _chip(state: SearchPageState, label: string, bookId: string | undefined) {
+/** How long a chip's full title stays up after a long press. */
+export const CHIP_TIP_MS = 3000;
+
+export function _chip(
+  state: SearchPageState,
+  label: string,
+  bookId: string | undefined,
+  onLongPress?: (chip: HTMLElement) => void,
+  title?: string,
+) {
+  return <BookChip key={bookId ?? ''} state={state} label={label} bookId={bookId} onLongPress={onLongPress} title={title} />;
+}
+
+function BookChip({
+  state,
+  label,
+  bookId,
+  onLongPress,
+  title,
+}: {
+  state: SearchPageState;
+  label: string;
+  bookId: string | undefined;
+  onLongPress?: (chip: HTMLElement) => void;
+  title?: string;
+}) {
   const selected = state._bookId === bookId;
+  const ref = useRef<HTMLButtonElement>(null);
+  const press = usePressHandlers(
+    () => state._selectBook(bookId),
+    onLongPress && (() => ref.current && onLongPress(ref.current)),
+  );
   return (
     <button
-      key={bookId ?? ''}
+      ref={ref}
       type="button"
       className={`search-chip ion-activatable ${selected ? 'search-chip-on' : ''}`}
       aria-pressed={selected}
-      onClick={() => state._selectBook(bookId)}
+      title={title}
+      {...press}
     >
       {label}
       <IonRippleEffect />
@@ -74,12 +108,58 @@ export function _chip(state: SearchPageState, label: string, bookId: string | un
   );
 }
 
-export function _chips({ state }: { state: SearchPageState }) {
-  if (state._books.length === 0) return <div className="search-chips-gap" />;
+interface ChipTip {
+  title: string;
+  /** The pressed chip's middle, in pixels from the chip area's left edge. */
+  at: number;
+}
+
+/** The full title a long press on a chip shows, for a few seconds or until another one replaces it. */
+function useChipTip(): [ChipTip | null, (tip: ChipTip) => void] {
+  const [tip, setTip] = useState<ChipTip | null>(null);
+  useEffect(() => {
+    if (tip === null) return;
+    const t = setTimeout(() => setTip(null), CHIP_TIP_MS);
+    return () => clearTimeout(t);
+  }, [tip]);
+  return [tip, setTip];
+}
+
+/** Under the pressed chip, as far as the screen allows. */
+function TipBubble({ tip }: { tip: ChipTip }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [left, setLeft] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const area = el?.parentElement;
+    if (!el || !area) return;
+    const room = area.clientWidth - el.offsetWidth;
+    setLeft(Math.max(0, Math.min(room, tip.at - el.offsetWidth / 2)));
+  }, [tip]);
   return (
-    <div className="search-chips" role="group" aria-label="按书筛选">
-      {_chip(state, '全部', undefined)}
-      {state._books.map((b) => _chip(state, state._short(b.title), b.bookId))}
+    <div ref={ref} className="search-chip-tip" role="tooltip" style={{ left }}>
+      {tip.title}
+    </div>
+  );
+}
+
+export function _chips({ state }: { state: SearchPageState }) {
+  const [tip, showTip] = useChipTip();
+  const area = useRef<HTMLDivElement>(null);
+  if (state._books.length === 0) return <div className="search-chips-gap" />;
+  const labels = chipLabels(state._books.map((b) => b.title));
+  const onLongPress = (title: string) => (chip: HTMLElement) => {
+    const box = area.current?.getBoundingClientRect();
+    const c = chip.getBoundingClientRect();
+    showTip({ title, at: box ? c.left + c.width / 2 - box.left : 0 });
+  };
+  return (
+    <div className="search-chips-area" ref={area}>
+      <div className="search-chips" role="group" aria-label="按书筛选">
+        {_chip(state, '全部', undefined)}
+        {state._books.map((b, i) => _chip(state, labels[i], b.bookId, onLongPress(b.title), b.title))}
+      </div>
+      {tip !== null && <TipBubble tip={tip} />}
     </div>
   );
 }
