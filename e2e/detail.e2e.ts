@@ -420,7 +420,7 @@ describe('page viewer', () => {
   });
 
   it('a page whose fetch fails shows its own text and 重试, which fetches it again', async () => {
-    const { page } = await openPhone(product(), { theme: 'dark' });
+    const { page } = await openPhone(product(), { theme: 'dark', serviceWorkers: 'block' });
     // The viewer asks for the hit's page first and the next page second: that one fails once.
     let pageRequests = 0;
     await page.route(/\/api\/page\/[^/]+\/\d+$/, async (route) => {

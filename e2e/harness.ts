@@ -23,6 +23,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -75,14 +76,19 @@ export interface PhoneOptions {
    * moves it on (`page.clock.runFor(ms)` fires every timer due meanwhile).
    */
   clock?: boolean;
+  /**
+   * 'block' keeps the app's service worker out. Requests the worker answers (page images) never
+   * reach `page.route`, so a journey that fakes their answers needs it.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 // ---------------------------------------------------------------------------------------------
 // Product
 
-function run(cmd: string, args: string[], cwd: string): Promise<void> {
+function run(cmd: string, args: string[], cwd: string, env: Record<string, string> = {}): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
@@ -95,7 +101,16 @@ function run(cmd: string, args: string[], cwd: string): Promise<void> {
 export async function ensureAppBuilt(): Promise<void> {
   if (existsSync(join(APP_DIST, 'index.html')) && !process.env.E2E_REBUILD) return;
   // The bundler alone: a type error elsewhere must not keep the journeys from running.
-  await run(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], join(REPO_ROOT, 'app'));
+  // Vitest sets NODE_ENV=test, which would give React's and Workbox's development builds.
+  await run(process.execPath, [join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], join(REPO_ROOT, 'app'), {
+    NODE_ENV: 'production',
+  });
+}
+
+/** Builds the app into another folder, e.g. a second version with other build settings. */
+export async function buildAppInto(outDir: string, env: Record<string, string> = {}): Promise<void> {
+  const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], join(REPO_ROOT, 'app'), { NODE_ENV: 'production', ...env });
 }
 
 export function freePort(): Promise<number> {
@@ -265,6 +280,7 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     isMobile: true,
     colorScheme: options.theme ?? 'light',
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   tracked.push({ context, perTest: expect.getState().currentTestName !== undefined });
 
@@ -281,6 +297,13 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     { prefix: PREFS_PREFIX, values: seed },
   );
 
+  // What the page's Content-Security-Policy refused, for cspViolations().
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`));
+  });
+
   if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const slowdown = Number(process.env.E2E_CPU_SLOWDOWN);
@@ -289,6 +312,30 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   }
   await page.goto(`${appUrl(product, options.host)}/${queryString(options.query)}${options.fragment ?? ''}`);
+  await page.locator('.app-tab-bar').waitFor();
+  return { context, page };
+}
+
+/**
+ * The app in a phone browser with a profile on disk, as a real phone has (the contexts above
+ * are incognito, where nothing can be installed). Closed after the test.
+ */
+export async function openPhoneWithProfile(product: Product): Promise<Phone> {
+  const profile = mkdtempSync(join(tmpdir(), 'pujuan-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-sync'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+  profiles.push(profile);
+  tracked.push({ context, perTest: true });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${product.baseUrl}/`);
   await page.locator('.app-tab-bar').waitFor();
   return { context, page };
 }
@@ -309,6 +356,14 @@ export function tab(page: Page): Locator {
 /** The topmost pushed full-screen page. */
 export function topPage(page: Page): Locator {
   return page.locator('.root-page:not(.root-page-covered)').last();
+}
+
+/** Searches on the search tab and waits for the first hit card. */
+export async function searchFor(page: Page, query: string): Promise<void> {
+  const field = tab(page).getByRole('searchbox');
+  await field.fill(query);
+  await field.press('Enter');
+  await tab(page).locator('.search-hit').first().waitFor();
 }
 
 /** A destination of the bottom bar by its label. */
@@ -395,10 +450,14 @@ afterEach(async (ctx) => {
   }
 });
 
+// Profiles of openPhoneWithProfile, removed once their browsers are gone.
+const profiles: string[] = [];
+
 afterAll(async () => {
   for (const t of tracked.splice(0)) await t.context.close().catch(() => {});
   await browser?.close();
   browser = null;
+  for (const p of profiles.splice(0)) rmSync(p, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -460,4 +519,66 @@ export function productWithSampleBook(): () => Product {
     if (!product) throw new Error('the product is not started yet');
     return product;
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Accessibility and policy checks
+
+export interface AxeFinding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Evaluated rather than added as a script tag, which the page's policy rightly refuses. */
+async function loadAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+}
+
+/**
+ * Serious and critical axe findings in the page (or under `selector`). Colour contrast is
+ * judged apart (see contrastFindings): whole-page contrast checks crash on some screens.
+ */
+export async function axeFindings(page: Page, selector?: string): Promise<AxeFinding[]> {
+  await loadAxe(page);
+  return page.evaluate(async (sel) => {
+    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run(sel ? { include: [sel] } : document, { rules: { 'color-contrast': { enabled: false } } });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  }, selector);
+}
+
+/** axe's colour-contrast findings, container by container, leaving out nodes matched by `exempt`. */
+export async function contrastFindings(page: Page, containers: string[], exempt: string): Promise<AxeFinding[]> {
+  await loadAxe(page);
+  return page.evaluate(
+    async ({ containers, exempt }) => {
+      const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+      const out: Array<{ id: string; impact: string; help: string; targets: string[] }> = [];
+      for (const sel of containers) {
+        if (!document.querySelector(sel)) continue;
+        const result = await axe.run({ include: [sel], exclude: [exempt] }, { runOnly: ['color-contrast'] });
+        for (const v of result.violations) {
+          out.push({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) });
+        }
+      }
+      return out;
+    },
+    { containers, exempt },
+  );
+}
+
+/** What the Content-Security-Policy refused since the page loaded (directive and address). */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? []);
+}
+
+/** Ionic elements the page uses but never defined (they would draw nothing). */
+export function undefinedIonicElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...new Set(Array.from(document.querySelectorAll(':not(:defined)')).map((e) => e.localName).filter((n) => n.startsWith('ion-')))]);
 }

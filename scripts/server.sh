@@ -3,4 +3,4 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
-exec npx tsx server/src/main.ts "$@"
+exec node --import tsx server/src/main.ts "$@"

@@ -5,4 +5,4 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
 npm run build -w app --silent
 export STATIC_DIR="${STATIC_DIR:-$PWD/app/dist}"
-exec npx tsx server/src/main.ts
+exec node --import tsx server/src/main.ts

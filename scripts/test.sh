@@ -12,7 +12,7 @@ run() { # name, workspace, extra args
   (cd "$ws" && npx vitest run --reporter=default --reporter=json --outputFile="$out/$name.json" "$@") || status=1
 }
 echo "=== typecheck ==="
-(cd app && npx tsc --noEmit -p .) || status=1
+(cd app && npx tsc --noEmit -p . && npx tsc --noEmit -p src/sw) || status=1
 (cd server && npx tsc --noEmit -p .) || status=1
 (cd e2e && npx tsc --noEmit -p .) || status=1
 run app app

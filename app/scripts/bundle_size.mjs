@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-const BUDGET_KIB = 350;
+const BUDGET_KIB = 180;
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const result = await build({ root: appDir, logLevel: 'warn' });

@@ -1,20 +1,17 @@
 import { IonApp, IonIcon, IonRippleEffect } from '@ionic/react';
 import { library, libraryOutline, options, optionsOutline, scan, scanOutline, search, searchOutline } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Egg } from './egg';
 import { rootNavigatorKey, RootStack, useRootCovered } from './nav';
 import type { Observable } from './observable';
-import { BooksPage } from './pages/books_page';
-import { PhotoSearchPage } from './pages/photo_search_page';
+import { BooksPage, LaterTab, PhotoSearchPage, SettingsPage } from './later_tabs';
 import { SearchPage } from './pages/search_page';
-import { SettingsPage } from './pages/settings_page';
 import { platform } from './platform';
 import { Settings } from './settings';
 import { requestSettingsFocus, type SettingsField } from './settings_focus';
 import { TAB_BAR_ID } from './ui_ionic';
 import { useBrightness } from './theme/brightness';
 import { _theme, applyTheme } from './theme/theme';
-import { ChinaPattern } from './widgets/china_pattern';
 
 export { rootNavigatorKey };
 
@@ -25,10 +22,21 @@ function useObservable<T>(o: Observable<T>): T {
   );
 }
 
+// Painted only in the hidden mode, so its code waits until then.
+const ChinaPattern = lazy(() => import('./widgets/china_pattern').then((m) => ({ default: m.ChinaPattern })));
+
 /** The festive pattern under all pages; it follows the unlock flag on its own. */
 function PatternLayer() {
   const unlocked = useObservable(Egg.unlocked);
-  return <div className="app-pattern-layer">{unlocked ? <ChinaPattern /> : null}</div>;
+  return (
+    <div className="app-pattern-layer">
+      {unlocked ? (
+        <Suspense fallback={null}>
+          <ChinaPattern />
+        </Suspense>
+      ) : null}
+    </div>
+  );
 }
 
 /** The root view: themes from the colour scheme and the unlock flag, the layers, the shell and the page stack. */
@@ -127,7 +135,7 @@ export function HomeShell() {
                 aria-hidden={shown ? undefined : true}
                 inert={!shown}
               >
-                {screen}
+                {i === 0 ? screen : <LaterTab shown={shown}>{screen}</LaterTab>}
               </div>
             );
           })}
@@ -149,7 +157,7 @@ export function HomeShell() {
                 onClick={() => setIndex(i)}
               >
                 <span className="app-tab-indicator">
-                  <IonIcon aria-hidden icon={selected ? t.selectedIcon : t.icon} />
+                  <IonIcon aria-hidden="true" icon={selected ? t.selectedIcon : t.icon} />
                 </span>
                 <span className="app-tab-label">{t.label}</span>
                 <IonRippleEffect />

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -16,6 +17,7 @@ import { takePairingKey } from './pairing';
 import { platform, setPlatform } from './platform';
 import { createPlatform } from './platform/create';
 import { MemoryPlatform } from './platform/memory';
+import { noteBuild, startServiceWorker } from './pwa';
 import { Settings } from './settings';
 import { setUi, ui } from './ui';
 import { ionicUi } from './ui_ionic';
@@ -64,8 +66,13 @@ async function main(): Promise<void> {
   await Egg.load();
   setUi(ionicUi);
   if (web) bindBrowserHistory(rootNavigatorKey);
-  createRoot(document.getElementById('root')!).render(<TarvinApp />);
+  // As a transition React renders in slices and yields between them, so the phone's main
+  // thread never blocks for the whole first render.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<TarvinApp />));
   if (pairingKey && web) void confirmPairing();
+  noteBuild(import.meta.url);
+  void startServiceWorker();
 }
 
 void main();

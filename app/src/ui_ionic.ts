@@ -1,6 +1,3 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { rootNavigatorKey } from './nav';
 import { TOAST_ANCHOR_ATTR, type AlertButton, type UiServices } from './ui';
 
@@ -24,26 +21,29 @@ export function toastPlacement(doc: Document = document, pushed = rootNavigatorK
   return { position: 'bottom', anchor: doc.getElementById(TAB_BAR_ID) ? TAB_BAR_ID : undefined };
 }
 
-// The controllers wait for the elements to be defined; no JSX ever mentions them, so define them here.
-defineAlert();
-defineToast();
+// Toasts and dialogs are never on the first screen: their code loads with the first one shown.
+const overlays = () => import('./ionic_overlays');
 
 export const ionicUi: UiServices = {
   toast(message: string, durationMs = 2000): void {
-    const place = toastPlacement();
-    void toastController
-      .create({
-        message,
-        duration: durationMs,
-        position: place.position,
-        positionAnchor: place.anchor,
-        cssClass: 'app-toast',
+    // The place is judged when the toast is made: the bar may not be drawn yet at start-up.
+    void overlays()
+      .then(({ toastController }) => {
+        const place = toastPlacement();
+        return toastController.create({
+          message,
+          duration: durationMs,
+          position: place.position,
+          positionAnchor: place.anchor,
+          cssClass: 'app-toast',
+        });
       })
       .then((t) => t.present());
   },
 
   async alert(options: { header?: string; message: string; buttons: AlertButton[] }): Promise<string> {
     let chosen = '';
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: options.header,
       message: options.message,

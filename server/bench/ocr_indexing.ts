@@ -11,7 +11,7 @@ import * as mupdf from 'mupdf';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { defaultWorkers } from '../src/ocr/index.js';
-import { SCANNED_PAGES, scannedBookTextPdf, scannedTwin, textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
+import { SCANNED_PAGES, denseScannedBook, scannedBookTextPdf, scannedTwin, textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
 import { multipart } from '../test/helper.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -29,22 +29,6 @@ function longBook(pages: number): Buffer {
     out.push(lines);
   }
   return scannedTwin(textPdf(out));
-}
-
-const SENTENCE =
-  '无权代理是指行为人没有代理权、超越代理权或者代理权终止后，仍然以被代理人名义实施的民事法律行为。未经被代理人追认的，对被代理人不发生效力。';
-
-/** Dense pages like a real textbook's (36 lines of 33 characters), where OCR dominates the time. */
-function denseBook(pages: number): Buffer {
-  const out: TextLine[][] = [];
-  for (let p = 0; p < pages; p++) {
-    const chars = [...SENTENCE.repeat(20)].slice(p % 7);
-    const lines: TextLine[] = [{ text: '民法学教程 · 第三章 代理', x: 72, y: 800, size: 9 }];
-    for (let i = 0; i < 36; i++) lines.push({ text: chars.slice(i * 33, i * 33 + 33).join(''), x: 60, y: 770 - i * 19.5, size: 14 });
-    lines.push({ text: `— ${p + 1} —`, x: 280, y: 30, size: 10 });
-    out.push(lines);
-  }
-  return scannedTwin(textPdf(out), 300);
 }
 
 async function indexSeconds(pdf: Buffer, workers: number): Promise<number> {
@@ -75,7 +59,7 @@ function pageCount(pdf: Buffer): number {
 
 async function main() {
   const books: Record<string, Buffer> = { fixture: scannedTwin(scannedBookTextPdf()), long: longBook(LONG) };
-  if (process.env.BENCH_SCAN_DENSE !== '0') books.dense = denseBook(Number(process.env.BENCH_DENSE_PAGES ?? 2 * WORKERS));
+  if (process.env.BENCH_SCAN_DENSE !== '0') books.dense = denseScannedBook(Number(process.env.BENCH_DENSE_PAGES ?? 2 * WORKERS));
   const results: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.availableParallelism(), workers: WORKERS };
   for (const [name, pdf] of Object.entries(books)) {
     const one = await indexSeconds(pdf, 1);

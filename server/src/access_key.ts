@@ -32,3 +32,39 @@ export function keyMatches(given: string | undefined, expected: string): boolean
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
 }
+
+/**
+ * Wrong keys per address in the last minute. Past the limit an address gets 429 instead of
+ * another try, which makes guessing slow; the right key is always let through.
+ */
+export class KeyFailures {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(
+    readonly limit = 20,
+    readonly windowMs = 60_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when this address has used up its wrong tries for now. */
+  blocked(address: string): boolean {
+    return this.recent(address).length >= this.limit;
+  }
+
+  fail(address: string): void {
+    const list = this.recent(address);
+    list.push(this.now());
+    this.seen.set(address, list);
+    if (this.seen.size > 10_000) {
+      for (const a of [...this.seen.keys()]) if (!this.recent(a).length) this.seen.delete(a);
+    }
+  }
+
+  private recent(address: string): number[] {
+    const since = this.now() - this.windowMs;
+    const list = (this.seen.get(address) ?? []).filter((t) => t > since);
+    if (list.length) this.seen.set(address, list);
+    else this.seen.delete(address);
+    return list;
+  }
+}

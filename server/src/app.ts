@@ -1,14 +1,14 @@
-import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
+import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
+import { prepareDataDir } from './data_dir.js';
+import { DISK_FULL_ERROR, diskFree, isDiskFull } from './disk.js';
 import { HttpError } from './errors.js';
 import { readTls } from './tls.js';
-import { PdfProcess } from './indexing/pdf_process.js';
+import { PdfPool } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
 import { bookRoutes } from './routes/books.js';
@@ -16,12 +16,13 @@ import { healthRoutes } from './routes/health.js';
 import { pageRoutes } from './routes/pages.js';
 import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
-import { BookService } from './services/book_service.js';
+import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { SearchService } from './services/search_service.js';
 import { UploadQueue } from './services/upload_queue.js';
 import type { PageOcr, Services } from './services.js';
+import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
 
@@ -43,8 +44,8 @@ export interface Library {
   store: LibraryStore;
   queue: UploadQueue;
   services: Services;
-  /** The process that renders page images. */
-  tools: PdfProcess;
+  /** The processes that open PDFs: page images, probes and indexing. */
+  tools: PdfPool;
 }
 
 declare module 'fastify' {
@@ -58,43 +59,61 @@ export interface BuildOptions {
   ocr?: PageOcr;
   /**
    * False keeps the queue paused: nothing is indexed, not even new uploads, until
-   * `library.queue.resume()` (tests of the resume and of queue places).
+   * `library.queue.start()` (tests of the resume and of queue places).
    */
   startQueue?: boolean;
   logger?: boolean;
+  /** Makes the file an upload is written to (tests of a failing disk). */
+  createWriteStream?: BookServiceOptions['createWriteStream'];
+  /** Free bytes on the data disk (tests of a full disk). */
+  diskFree?: () => number;
 }
+
+/** Largest JSON body (questions, AI requests); uploads have their own limit. */
+const BODY_LIMIT_MB = 2;
 
 /** The whole server as one Fastify instance; `app.close()` stops indexing and closes the database. */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // First, so a bad certificate file stops the start before anything is opened.
   const https = config.tls ? readTls(config.tls) : null;
-  mkdirSync(config.dataDir, { recursive: true });
+  prepareDataDir(config.dataDir);
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
   const store = new LibraryStore(db);
   const ocr = opts.ocr ?? createOcr(config.env);
-  const tools = new PdfProcess({ memoryMb: config.parseMemoryMb, idleMs: 60_000 });
+  const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   let books!: BookService;
-  const queue = new UploadQueue(store, {
+  const queue = new UploadQueue(
     store,
-    ocr,
-    pdfPath: (b) => books.pdfPath(b),
-    parsePageTimeoutMs: config.parsePageTimeoutMs,
-    parseMemoryMb: config.parseMemoryMb,
-    ocrWidth: config.ocrWidth,
-    ocrTimeoutMs: config.ocrTimeoutMs,
-  }, { paused: opts.startQueue === false });
+    {
+      store,
+      ocr,
+      pdf: tools,
+      pdfPath: (b) => books.pdfPath(b),
+      parsePageTimeoutMs: config.parsePageTimeoutMs,
+      ocrWidth: config.ocrWidth,
+      ocrTimeoutMs: config.ocrTimeoutMs,
+    },
+    { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
+  );
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
-    parseMemoryMb: config.parseMemoryMb,
+    pdf: tools,
+    createWriteStream: opts.createWriteStream,
   });
+  const left = books.cleanLeftovers();
+  if (left.uploads || left.pdfs || left.caches) {
+    console.log(
+      `启动时清理了上次中断留下的文件：${left.uploads} 个未完成的上传，${left.pdfs} 个没有记录的 PDF，${left.caches} 个多余的页面缓存`,
+    );
+  }
   const search = new SearchService(store);
-  const pages = new PageImages(store, books, tools, config.pageImageWidth);
+  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
   const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => search.search(q, o),
@@ -104,7 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     env: config.env,
   };
 
-  const options = { logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 };
+  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
@@ -112,9 +131,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (err.validation) return reply.code(400).send({ detail: `请求参数不正确：${err.message}` });
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
+    if (isDiskFull(err)) {
+      console.error(`磁盘已满：${request.method} ${request.routeOptions.url ?? ''} 没有完成`);
+      return reply.code(507).send({ detail: DISK_FULL_ERROR });
+    }
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ detail: `文件太大，超过 ${config.maxUploadMb} MB 上限` });
     }
+    if (err.statusCode === 413) return reply.code(413).send({ detail: `请求内容太大，超过 ${BODY_LIMIT_MB} MB 上限` });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: `请求无法处理（${err.message}）` });
     request.log.error(err);
@@ -129,6 +153,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
 
+  const keyFailures = new KeyFailures();
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return;
     // Judged by the route the router chose, not the raw address: the router also matches
@@ -138,9 +163,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (route !== undefined && !route.startsWith('/api/')) return;
     if (route === undefined && !isApiPath(request.url)) return;
     const given = request.headers['x-api-key'];
-    if (!keyMatches(Array.isArray(given) ? given[0] : given, accessKey.key)) {
-      return reply.code(401).send({ detail: 'API Key 不正确' });
+    if (keyMatches(Array.isArray(given) ? given[0] : given, accessKey.key)) return;
+    if (keyFailures.blocked(request.ip)) {
+      return reply.code(429).send({ detail: 'API Key 错误次数太多，请 1 分钟后再试' });
     }
+    keyFailures.fail(request.ip);
+    return reply.code(401).send({ detail: 'API Key 不正确' });
   });
 
   await app.register(healthRoutes, { store, ocr });
@@ -150,16 +178,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(async (scope) => questionRoutes(scope, services));
   await app.register(async (scope) => aiRoutes(scope, services));
 
-  const staticDir = config.staticDir && existsSync(join(config.staticDir, 'index.html')) ? config.staticDir : null;
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/' });
-  app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
-    if (staticDir && request.method === 'GET' && !path.startsWith('/api/') && path !== '/api') {
-      // The app routes in the browser: unknown paths get the app itself.
-      return reply.type('text/html').sendFile('index.html', staticDir);
-    }
-    return reply.code(404).send({ detail: '没有这个接口' });
-  });
+  await registerStaticSite(app, config.staticDir);
 
   app.addHook('onClose', async () => {
     await queue.close();

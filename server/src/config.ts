@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultPdfWorkers } from './indexing/pdf_process.js';
 import { ocrSettings } from './ocr/pool.js';
 
 /** A setting that keeps the server from starting; the message names it, in Chinese, for the user. */
@@ -26,6 +27,10 @@ export interface Config {
   parsePageTimeoutMs: number;
   /** Memory cap of a parsing process. */
   parseMemoryMb: number;
+  /** Processes that open PDFs at once: page images and indexing (PDF_WORKERS). */
+  pdfWorkers: number;
+  /** An idle PDF process is stopped (the last one restarted fresh) after this long. */
+  parseIdleMs: number;
   /** Width of the page images sent to the app. */
   pageImageWidth: number;
   /** Render width for OCR: about 300 DPI on an A4 page. */
@@ -61,7 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     if (existsSync(resolve(built, 'index.html'))) staticDir = built;
   }
   return {
-    port: num(env.PORT, 8000),
+    // 0 lets the system pick a free port (the start line tells which): for tests and benchmarks.
+    port: env.PORT?.trim() === '0' ? 0 : num(env.PORT, 8000),
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     apiKey: env.API_KEY?.trim() || null,
@@ -70,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir,
     parsePageTimeoutMs: num(env.PARSE_PAGE_TIMEOUT_S, 60) * 1000,
     parseMemoryMb: num(env.PARSE_MEMORY_MB, 1024),
+    pdfWorkers: Math.floor(num(env.PDF_WORKERS, defaultPdfWorkers())),
+    parseIdleMs: num(env.PARSE_IDLE_S, 60) * 1000,
     pageImageWidth: num(env.PAGE_IMAGE_WIDTH, 1200),
     ocrWidth: 2480,
     ocrTimeoutMs: ocrSettings(env).timeoutMs,

@@ -3,11 +3,18 @@ import { resolve } from 'node:path';
 import { loadAccessKey } from './access_key.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { StartupError } from './data_dir.js';
 import { pairingText } from './pairing.js';
+import { indexColumns } from './text/tokenize.js';
 
-/** A bad setting ends the start with its own sentence, not a stack trace. */
+/** Time a stop may take before the process ends anyway: a restart finds the port free soon. */
+const STOP_LIMIT_MS = 8_000;
+/** Requests still running after this long (a long upload, an AI answer) are cut off. */
+const CUT_CONNECTIONS_MS = 3_000;
+
+/** A bad setting or an unusable data folder ends the start with its own sentence, not a stack trace. */
 function stopOnConfigError(err: unknown): never {
-  if (!(err instanceof ConfigError)) throw err;
+  if (!(err instanceof ConfigError) && !(err instanceof StartupError)) throw err;
   console.error(err.message);
   process.exit(1);
 }
@@ -54,12 +61,27 @@ const scheme = config.tls ? 'https' : 'http';
 console.log(`璞卷索引服务 listening on ${scheme}://${config.host}:${port}${config.staticDir ? `（App 页面来自 ${config.staticDir}）` : ''}`);
 console.log(await listening(config, port, accessKey.key));
 
+// Loading the word segmenter's dictionary takes a while: done now, not on the first book or search.
+setImmediate(() => indexColumns('预热'));
+
 let stopping = false;
-const stop = async () => {
+const stop = () => {
+  // Ctrl-C reaches the whole process group, so the same stop may be asked for twice.
   if (stopping) return;
   stopping = true;
-  await app.close();
-  process.exit(0);
+  console.log('正在停止：结束进行中的请求，保存当前的索引进度…');
+  setTimeout(() => app.server.closeAllConnections(), CUT_CONNECTIONS_MS).unref();
+  setTimeout(() => {
+    console.error('停止超时，强制退出');
+    process.exit(1);
+  }, STOP_LIMIT_MS).unref();
+  app.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('停止时出错', err);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -196,7 +196,7 @@ describe('queue', () => {
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
       // Going on, the first book is being worked on and no longer waits: there is room again.
-      local.library.queue.resume();
+      local.library.queue.start();
       await waitFor(() => local.library.queue.current() === ids[0]);
       const fourth = await upload(local, 'x.pdf', files[3]);
       expect(fourth.statusCode).toBe(200);
@@ -223,8 +223,10 @@ describe('access key and CORS', () => {
     ['POST', '/api/ai/answer'],
     ['POST', '/api/quiz-search'],
   ])('%s %s needs the key', async (method, url) => {
+    // An address of its own, so these tries never add up to the slow-down for wrong keys.
+    const remoteAddress = `10.1.${method.length}.${url.length}`;
     for (const key of [undefined, 'wrong', `${KEY}x`]) {
-      const res = await app.inject({ method: method as 'GET', url, headers: key ? { 'x-api-key': key } : {} });
+      const res = await app.inject({ method: method as 'GET', url, remoteAddress, headers: key ? { 'x-api-key': key } : {} });
       expect(res.statusCode).toBe(401);
       expect(res.json().detail).toBe('API Key 不正确');
     }
@@ -232,7 +234,7 @@ describe('access key and CORS', () => {
 
   // The router decodes and matches these as /api/books; the key check must follow it.
   it.each(['/%61pi/books', '/%61%70%69/books', '/api/%62ooks', '/API/books'])('%s needs the key too', async (url) => {
-    const res = await app.inject({ method: 'GET', url });
+    const res = await app.inject({ method: 'GET', url, remoteAddress: '10.2.0.1' });
     expect(res.statusCode).toBe(401);
     expect(res.json().detail).toBe('API Key 不正确');
   });

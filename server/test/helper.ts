@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,10 +46,10 @@ export async function get(app: FastifyInstance, url: string) {
   return app.inject({ method: 'GET', url, headers: { 'x-api-key': KEY } });
 }
 
-export async function waitFor<T>(fn: () => T | undefined | null | false, timeoutMs = 60_000): Promise<T> {
+export async function waitFor<T>(fn: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 60_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const v = fn();
+    const v = await fn();
     if (v) return v;
     if (Date.now() > until) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 50));
@@ -57,4 +58,18 @@ export async function waitFor<T>(fn: () => T | undefined | null | false, timeout
 
 export function bookOf(app: FastifyInstance, bookId: string) {
   return app.library.store.book(bookId);
+}
+
+/** The port a server started as `child` says it listens on; fails with its output if it ends first. */
+export function listeningPort(child: ChildProcess): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error(`the server ended before it listened:\n${out}`)));
+  });
 }

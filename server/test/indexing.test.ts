@@ -1,10 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { BlockBuilder } from '../src/indexing/blocks.js';
+import { BATCH_PAGES } from '../src/indexing/index_job.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import type { OcrLine, OcrResult, PageOcr } from '../src/services.js';
 import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
@@ -184,39 +185,33 @@ describe('scanned books', () => {
 });
 
 describe('restart', () => {
-  it('resumes an interrupted job and ends with the same index as an uninterrupted one', async () => {
-    const paragraphs = Array.from({ length: 240 }, (_, i) =>
+  let bytes: Buffer;
+  let pageCount: number;
+  let reference: ReturnType<typeof blocksOf>;
+
+  beforeAll(async () => {
+    // Long enough for several commits: each holds BATCH_PAGES pages.
+    const paragraphs = Array.from({ length: 900 }, (_, i) =>
       `第${i + 1}条 当事人行使权利、履行义务应当遵循诚信原则，秉持诚实，恪守承诺。本条讲的是第${i + 1}项规则，善意相对人受到保护，合同依法成立后对当事人具有法律约束力。`,
     );
     const p = join(dir, 'long.pdf');
-    const layout = writeTextbookPdf(p, { title: '长书', body: longBody(paragraphs) });
-    const bytes = readFileSync(p);
-
+    pageCount = writeTextbookPdf(p, { title: '长书', body: longBody(paragraphs) }).pageCount;
+    expect(pageCount).toBeGreaterThan(3 * BATCH_PAGES);
+    bytes = readFileSync(p);
     const refApp = await build(join(dir, 'ref'));
     const refId = (await upload(refApp, 'long.pdf', bytes)).json().book_id;
     await waitFor(() => refApp.library.store.book(refId)?.status === 'ready');
-    const reference = refApp.library.store.db
-      .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
-      .all(refId);
+    reference = blocksOf(refApp, refId);
     await refApp.close();
+  });
 
-    const data = join(dir, 'resume');
-    const first = await build(data);
-    // Stopped right after page 5 is committed: polling for it could see the short book finished.
-    const store = first.library.store;
-    const update = store.updateBook.bind(store);
-    store.updateBook = (bookId, patch) => {
-      update(bookId, patch);
-      if (patch.resume_page === 6) void first.library.queue.close();
-    };
-    const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
-    await waitFor(() => (first.library.store.book(id)?.resume_page ?? 0) >= 6);
-    await first.close();
-    const mid = (await build(data, {}, { startQueue: false }));
+  async function resumesExactly(data: string, id: string): Promise<void> {
+    const mid = await build(data, {}, { startQueue: false });
     const stopped = mid.library.store.book(id)!;
     expect(stopped.status).toBe('processing');
-    expect(stopped.page_done).toBeLessThan(layout.pageCount);
+    expect(stopped.page_done).toBeLessThan(pageCount);
     expect(mid.library.store.countBlocks(id)).toBeGreaterThan(0);
+    expect(stopped.chunk_count).toBe(mid.library.store.countBlocks(id));
     // Pages already committed are searchable while the rest waits.
     expect((await get(mid, '/api/search?q=诚信原则')).json().hits.length).toBeGreaterThan(0);
     await mid.close();
@@ -224,14 +219,55 @@ describe('restart', () => {
     const second = await build(data);
     try {
       await waitFor(() => second.library.store.book(id)?.status === 'ready');
-      const resumed = second.library.store.db
-        .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
-        .all(id);
-      expect(resumed).toEqual(reference);
-      expect(second.library.store.book(id)!.page_done).toBe(layout.pageCount);
+      expect(blocksOf(second, id)).toEqual(reference);
+      expect(second.library.store.book(id)).toMatchObject({ page_done: pageCount, chunk_count: reference.length });
     } finally {
       await second.close();
     }
+  }
+
+  it('resumes a job stopped by a shutdown where it stopped, with the same index as an uninterrupted one', async () => {
+    const data = join(dir, 'resume');
+    const first = await build(data);
+    // Stopped right after the first commit: polling for it could see the book finished.
+    const store = first.library.store;
+    const update = store.updateBook.bind(store);
+    store.updateBook = (bookId, patch) => {
+      update(bookId, patch);
+      if (patch.chunk_count && patch.status === undefined) void first.library.queue.close();
+    };
+    const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
+    await first.library.queue.idle();
+    await first.close();
+    await resumesExactly(data, id);
+  });
+
+  it('resumes exactly after a kill in the middle of a batch', async () => {
+    const data = join(dir, 'killed');
+    const copy = join(dir, 'killed-copy');
+    const first = await build(data);
+    const store = first.library.store;
+    const update = store.updateBook.bind(store);
+    let kept = false;
+    let snapshot: { page_done: number } | undefined;
+    store.updateBook = (bookId, patch) => {
+      const commit = patch.resume_page !== undefined && patch.status === undefined;
+      if (commit && kept && !snapshot) {
+        // What a kill -9 leaves on disk while the second batch is being committed: its pages
+        // were read and stored in the open transaction, but only the first batch is kept.
+        snapshot = store.book(bookId)!;
+        mkdirSync(copy, { recursive: true });
+        cpSync(join(data, 'books'), join(copy, 'books'), { recursive: true });
+        for (const f of ['library.db', 'library.db-wal']) if (existsSync(join(data, f))) copyFileSync(join(data, f), join(copy, f));
+      }
+      update(bookId, patch);
+      if (commit && patch.chunk_count) kept = true;
+    };
+    const id = (await upload(first, 'long.pdf', bytes)).json().book_id;
+    await waitFor(() => snapshot);
+    await first.close();
+    expect(snapshot!.page_done).toBeGreaterThan(0);
+    await resumesExactly(copy, id);
   });
 });
 
@@ -417,7 +453,7 @@ describe('OCR of a scanned book with several workers', () => {
     const id = (await upload(first.app, 'numbered.pdf', pdf)).json().book_id;
     // Pages after the stuck one are read meanwhile (and counted), but none is committed past it.
     // Three workers and one ahead: pages 6 to 9 are out, and 7, 8, 9 come back.
-    await waitFor(() => stuck.pages.includes(9) && first.app.library.store.book(id)?.page_done === 8);
+    await waitFor(() => stuck.pages.includes(9) && first.app.library.store.book(id)?.page_done === 8 && first.committed.length === 5);
     expect(first.committed).toEqual([1, 2, 3, 4, 5]);
     expect(first.app.library.store.book(id)!.stage).toBe('OCR 识别中（第 8/12 页）');
     const partial = (await get(first.app, `/api/search?q=${encodeURIComponent('留置权')}`)).json().hits;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeTextbookPdf } from './fixtures/make_fixtures.js';
+import { longBody, writeDeflateBombPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
@@ -106,6 +106,39 @@ describe('a book deleted while a page is rendered', () => {
       expect(existsSync(join(dir, 'data', 'cache', id))).toBe(false);
     } finally {
       tools.request = real;
+    }
+  });
+});
+
+describe('renders side by side', () => {
+  it('answers 300 uncached pages asked for at once, every one', async () => {
+    const p = join(dir, 'thick.pdf');
+    const paragraphs = Array.from({ length: 4500 }, (_, i) => `第${i + 1}段 物权的设立、变更、转让和消灭，应当依照法律规定登记；动产物权的设立和转让，应当依照法律规定交付。`);
+    const { pageCount } = writeTextbookPdf(p, { title: '厚书', body: longBody(paragraphs), frontMatter: false, maxPages: 300 });
+    expect(pageCount).toBe(300);
+    const id = (await upload(app, 'thick.pdf', readFileSync(p))).json().book_id;
+    await waitFor(() => app.library.store.book(id)?.status === 'ready');
+    const all = await Promise.all(Array.from({ length: 300 }, (_, i) => get(app, `/api/page/${id}/${i + 1}`)));
+    expect(all.filter((r) => r.statusCode === 200)).toHaveLength(300);
+  });
+
+  it('fails only the render that runs over its time, which counts from when that render starts', async () => {
+    // One process, so the good pages wait behind the slow one for longer than the limit.
+    const bomb = join(dir, 'slow.pdf');
+    await writeDeflateBombPdf(bomb, 300);
+    const doc = mupdf.Document.openDocument(readFileSync(bomb), 'application/pdf') as mupdf.PDFDocument;
+    for (let i = 0; i < 3; i++) doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, {}, '0 g 100 100 200 200 re f'));
+    writeFileSync(bomb, doc.saveToBuffer('').asUint8Array());
+    const local = await build(join(dir, 'one-renderer'), { pdfWorkers: 1, parsePageTimeoutMs: 1500 });
+    try {
+      const id = (await upload(local, 'slow.pdf', readFileSync(bomb))).json().book_id;
+      await waitFor(() => local.library.store.book(id)?.status === 'failed');
+      const [slow, ...good] = await Promise.all([1, 2, 3, 4].map((n) => get(local, `/api/page/${id}/${n}`)));
+      expect(slow.statusCode).toBe(500);
+      expect(slow.json().detail).toMatch(/超时/);
+      expect(good.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    } finally {
+      await local.close();
     }
   });
 });

@@ -59,7 +59,7 @@ function _selectionBar(s: BooksPageState) {
         disabled={s._selected.size === 0}
         onClick={() => void s._confirmDelete(s._selectedBooks)}
       >
-        <IonIcon slot="start" icon={trashOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
         删除
       </IonButton>
     </div>
@@ -71,12 +71,16 @@ function _uploadBanner(s: BooksPageState) {
   return (
     <div className="books-upload-banner" role="status">
       <div className="books-upload-line">
-        <IonIcon icon={cloudUploadOutline} className="books-upload-icon" />
+        <IonIcon aria-hidden="true" icon={cloudUploadOutline} className="books-upload-icon" />
         <span className="books-upload-text">正在上传{p !== undefined ? ` ${Math.round(p * 100)}%` : ''}</span>
         <span className="books-spacer" />
         <span className="books-upload-hint">断网会自动重试</span>
       </div>
-      {p !== undefined ? <IonProgressBar value={p} /> : <IonProgressBar type="indeterminate" />}
+      {p !== undefined ? (
+        <IonProgressBar value={p} aria-label="上传进度" />
+      ) : (
+        <IonProgressBar type="indeterminate" aria-label="上传进度" />
+      )}
     </div>
   );
 }
@@ -188,7 +192,7 @@ export function BooksPage({ onBooksChanged }: BooksPageProps) {
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={cloudUploadOutline} />
+                <IonIcon aria-hidden="true" slot="start" icon={cloudUploadOutline} />
                 上传书籍
               </>
             )}
@@ -198,6 +202,7 @@ export function BooksPage({ onBooksChanged }: BooksPageProps) {
       <IonModal
         ref={modal}
         className="books-sheet"
+        aria-label="书籍详情"
         isOpen={sheetBook !== undefined}
         breakpoints={[0, 0.62, 0.92]}
         initialBreakpoint={0.62}

@@ -29,7 +29,7 @@ export function CalendarPage({ onClose, options }: CalendarPageProps) {
         <IonToolbar className="cal-toolbar">
           <IonButtons slot="start">
             <IonButton className="cal-back" onClick={onClose} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="cal-title">签到日历</IonTitle>
@@ -39,13 +39,13 @@ export function CalendarPage({ onClose, options }: CalendarPageProps) {
         <div className="cal-body">
           <div className="cal-month-row">
             <IonButton fill="clear" className="cal-month-button" title="上个月" aria-label="上个月" onClick={() => s._shiftMonth(-1)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
             <h2 className="cal-month-heading" data-testid="cal-heading">
               {monthHeading(s._month)}
             </h2>
             <IonButton fill="clear" className="cal-month-button" title="下个月" aria-label="下个月" onClick={() => s._shiftMonth(1)}>
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} />
             </IonButton>
           </div>
 
@@ -78,7 +78,7 @@ export function CalendarPage({ onClose, options }: CalendarPageProps) {
             <p className="cal-done">今天已打卡 ✅  明天继续保持</p>
           ) : (
             <IonButton expand="block" className="cal-check-in" onClick={() => void s._checkIn()}>
-              <IonIcon slot="start" icon={checkmarkCircleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={checkmarkCircleOutline} />
               今天还没打卡，立即签到
             </IonButton>
           )}

@@ -22,7 +22,7 @@ export function CropPage({ imageBytes, onClose, makeEngine }: CropPageProps) {
         <IonToolbar className="crop-page-toolbar">
           <IonButtons slot="start">
             <IonButton className="crop-page-back" onClick={() => s._back()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="crop-page-title">框选题目</IonTitle>
@@ -38,7 +38,7 @@ export function CropPage({ imageBytes, onClose, makeEngine }: CropPageProps) {
         <span>拖动四角，只框住题目本身，背景不要框进来</span>
       </div>
       <CropView controller={s._controller} />
-      {s._cropping && <IonProgressBar className="crop-page-progress" type="indeterminate" />}
+      {s._cropping && <IonProgressBar className="crop-page-progress" type="indeterminate" aria-label="正在裁剪" />}
     </div>
   );
 }

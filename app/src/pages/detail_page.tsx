@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Virtual } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
@@ -27,7 +27,19 @@ export interface DetailPageProps {
 export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
   const s = useScreenState(() => new DetailPageState({ hit, query, onClose, ...options }));
   const dark = useBrightness() === 'dark';
+  const root = useRef<HTMLDivElement>(null);
   useBackButton(s);
+  // Keyboard and screen-reader users land in the viewer, not behind it. Ionic takes the focus
+  // away while it presents the page's info sheet, so it is taken back once the sheet is up.
+  useEffect(() => {
+    const focus = () => root.current?.focus({ preventScroll: true });
+    const onSheet = (ev: Event) => {
+      if ((ev.target as Element | null)?.classList?.contains('detail-sheet')) focus();
+    };
+    focus();
+    document.addEventListener('ionModalDidPresent', onSheet);
+    return () => document.removeEventListener('ionModalDidPresent', onSheet);
+  }, []);
 
   const count = s.itemCount;
   const slides = [];
@@ -76,7 +88,7 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
   };
 
   return (
-    <div className="detail-page" data-testid="detail-page">
+    <div className="detail-page" data-testid="detail-page" ref={root} tabIndex={-1} role="region" aria-label="书页">
       <Swiper
         className="detail-pager"
         modules={[Virtual]}
@@ -100,7 +112,7 @@ export function DetailPage({ hit, query, onClose, options }: DetailPageProps) {
           aria-label="返回搜索"
           onClick={() => s._close()}
         >
-          <IonIcon icon={arrowBack} />
+          <IonIcon aria-hidden="true" icon={arrowBack} />
         </button>
         <div className="detail-indicator" data-testid="detail-indicator">
           {s.indicator}
@@ -139,8 +151,14 @@ function useBackButton(s: DetailPageState) {
       });
     };
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape' || ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
-      s._close();
+      if (ev.defaultPrevented || document.querySelector(OTHER_OVERLAY)) return;
+      if (ev.key === 'Escape') s._close();
+      // ←/→ turn pages, as swipes do.
+      const pager = s._pc.pager;
+      if (pager && (ev.key === 'ArrowLeft' || ev.key === 'ArrowRight')) {
+        ev.preventDefault();
+        pager.slideTo(pager.activeIndex + (ev.key === 'ArrowRight' ? 1 : -1));
+      }
     };
     document.addEventListener('ionBackButton', onBack);
     document.addEventListener('keydown', onKey);

@@ -1,8 +1,9 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyPage } from '../lazy_page';
 import { rootNavigatorKey } from '../nav';
 
 // The crop screen and its worker stay out of the first download.
-const CropPage = lazy(() => import('./crop_page').then((m) => ({ default: m.CropPage })));
+const CropPage = lazyPage(() => import('./crop_page').then((m) => m.CropPage));
 
 /** Pushes the crop screen; resolves with PNG bytes, or undefined when the user backs out. */
 export function openCrop(image: Uint8Array): Promise<Uint8Array | undefined> {

@@ -46,7 +46,7 @@ export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}
       <div className="photo-search-text-card">
         <QuestionField value={s._question} onChange={(t) => s.setQuestion(t)} />
         <IonButton expand="block" className="photo-search-text-button" disabled={s._busy} onClick={() => void s._submitText()}>
-          <IonIcon slot="start" icon={searchOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={searchOutline} />
           文字搜题
         </IonButton>
       </div>
@@ -60,11 +60,11 @@ export function PhotoSearchPage(props: { options?: PhotoSearchPageOptions } = {}
           <div className="photo-search-picture">{pictureUrl && <img src={pictureUrl} alt="框选的题目" />}</div>
           <div className="photo-search-picked-actions">
             <IonButton fill="outline" disabled={s._busy} onClick={() => s._reset()}>
-              <IonIcon slot="start" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
               重新拍
             </IonButton>
             <IonButton disabled={s._busy} onClick={() => void s._submit()}>
-              {s._busy ? <IonSpinner slot="start" name="crescent" className="photo-search-spinner" /> : <IonIcon slot="start" icon={searchOutline} />}
+              {s._busy ? <IonSpinner slot="start" name="crescent" className="photo-search-spinner" /> : <IonIcon aria-hidden="true" slot="start" icon={searchOutline} />}
               {s._busy ? '识别中…' : '开始搜题'}
             </IonButton>
           </div>

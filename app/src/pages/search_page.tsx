@@ -20,7 +20,7 @@ export function SearchPage({ onOpenSettings, options }: SearchPageProps) {
   openSettings.current = onOpenSettings;
   const state = useScreenState(() => new SearchPageState({ ...options, onOpenSettings: (f) => openSettings.current(f) }));
   return (
-    <div className="search-page">
+    <div className={`search-page${state._checkFailed ? ' search-page-with-error' : ''}`}>
       <div className="search-top">
         <_header state={state} />
         <_searchBar state={state} />

@@ -153,7 +153,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
           </span>
           <IonToggle
             className="settings-ai-toggle"
-            aria-labelledby="settings-ai-title"
+            aria-label="开启 AI 总结"
             checked={s._aiOn}
             onIonChange={(e) => s._setAiOn(e.detail.checked)}
           />
@@ -312,7 +312,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                   aria-label={s._showLlmKey ? '隐藏 Key' : '显示 Key'}
                   onClick={() => s._toggleShowLlmKey()}
                 >
-                  <IonIcon slot="icon-only" icon={s._showLlmKey ? eyeOffOutline : eyeOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={s._showLlmKey ? eyeOffOutline : eyeOutline} />
                 </IonButton>
               </IonInput>
 
@@ -328,7 +328,7 @@ export function SettingsPage({ options }: SettingsPageProps = {}) {
                   {s._testing ? (
                     <IonSpinner slot="start" name="crescent" className="settings-test-spinner" />
                   ) : (
-                    <IonIcon slot="start" icon={radioOutline} />
+                    <IonIcon aria-hidden="true" slot="start" icon={radioOutline} />
                   )}
                   测试连接
                 </IonButton>

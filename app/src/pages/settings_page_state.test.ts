@@ -26,6 +26,12 @@ beforeEach(() => {
 
 type Made = { base: string; key: string; llm: string };
 
+// Screens made by a test are disposed after it, so none keeps listening into the next.
+const screens: SettingsPageState[] = [];
+afterEach(() => {
+  for (const s of screens.splice(0)) s.dispose();
+});
+
 function make(books: (made: Made) => Promise<Book[]> = async () => []) {
   const made: Made[] = [];
   const s = new SettingsPageState({
@@ -36,6 +42,7 @@ function make(books: (made: Made) => Promise<Book[]> = async () => []) {
     },
     openCalendar: async () => {},
   }).mount();
+  screens.push(s);
   return { s, made };
 }
 
@@ -169,6 +176,7 @@ describe('connection test', () => {
       });
     });
     const s = new SettingsPageState({ ui: () => ui }).mount();
+    screens.push(s);
     s._edit('_base', `http://127.0.0.1:${port}`);
     await s._test();
     expect(ui.toasts).toHaveLength(1);
@@ -271,6 +279,14 @@ describe('server section', () => {
     s.dispose();
     requestSettingsFocus('llm_api_key');
     expect(s._focusSerial).toBe(2);
+  });
+
+  it('a request made before the screen is first drawn opens it when it is, and only that once', () => {
+    requestSettingsFocus('api_key');
+    const { s } = make();
+    expect([s._serverOpen, s._focusField, s._focusSerial]).toEqual([true, 'api_key', 1]);
+    const { s: later } = make();
+    expect([later._serverOpen, later._focusSerial]).toEqual([false, 0]);
   });
 });
 

@@ -60,9 +60,17 @@ export class SettingsPageState extends ScreenState {
       Settings.connectionVersion.listen(redraw),
       settingsFocus.listen(() => {
         const request = settingsFocus.value;
-        if (request) this._openAt(request.field);
+        if (!request) return;
+        request.served = true;
+        this._openAt(request.field);
       }),
     ];
+    // The tab may first be drawn after the request was made (it loads after the first screen).
+    const pending = settingsFocus.value;
+    if (pending && !pending.served) {
+      pending.served = true;
+      this._openAt(pending.field);
+    }
   }
 
   override dispose(): void {

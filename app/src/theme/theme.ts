@@ -1,4 +1,4 @@
-import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { TONAL_SPOT } from './tonal_roles';
 
 export type Brightness = 'light' | 'dark';
 
@@ -53,9 +53,7 @@ const GOLD = '#D4AF37';
 export function _theme(brightness: Brightness, eggUnlocked: boolean): AppTheme {
   const dark = brightness === 'dark';
   const seed = eggUnlocked ? CRIMSON : BLUE;
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
-  const roles = {} as Record<RoleName, string>;
-  for (const name of ROLE_NAMES) roles[name] = hexFromArgb(scheme[name]).toUpperCase();
+  const roles = { ...TONAL_SPOT[seed][brightness] };
 
   roles.primary = dark ? (eggUnlocked ? '#E9A6B4' : '#9DB4FF') : seed;
   if (eggUnlocked) roles.secondary = GOLD;

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { HomeShell, TarvinApp } from '../../src/app_frame';
 import { Egg } from '../../src/egg';
@@ -90,46 +90,47 @@ describe('HomeShell', () => {
     ['settings', 'settings'],
     ['library', 'search'],
     ['', 'search'],
-  ])('launch parameter tab=%j opens %s', (tab, shown) => {
+  ])('launch parameter tab=%j opens %s', async (tab, shown) => {
     start(tab === null ? 'https://books.example.org/' : `https://books.example.org/?tab=${encodeURIComponent(tab)}`);
     render(<HomeShell />);
-    expect(within(visibleTab()).getByRole('heading')).toHaveTextContent(shown);
+    expect(await within(visibleTab()).findByRole('heading')).toHaveTextContent(shown);
     expect(screen.getByRole('tab', { selected: true })).toHaveAttribute('id', `tab-button-${shown}`);
   });
 
-  it('creates all four screens at once, whichever tab is selected', () => {
+  it('creates all four screens at once, whichever tab is selected', async () => {
     start('https://books.example.org/?tab=settings');
     render(<HomeShell />);
-    expect([...mounts].sort()).toEqual(['books', 'photo', 'search', 'settings']);
+    await waitFor(() => expect([...mounts].sort()).toEqual(['books', 'photo', 'search', 'settings']));
     expect(document.querySelectorAll('.tab-page.tab-hidden')).toHaveLength(3);
   });
 
-  it('shows the four destinations with their labels and keeps each screen alive across switches', () => {
+  it('shows the four destinations with their labels and keeps each screen alive across switches', async () => {
     start();
     render(<HomeShell />);
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['搜索', '搜题', '书库', '设置']);
 
     fireEvent.change(screen.getByLabelText('search-field'), { target: { value: '善意取得' } });
     fireEvent.click(screen.getByRole('tab', { name: '书库' }));
-    expect(within(visibleTab()).getByRole('heading')).toHaveTextContent('books');
+    expect(await within(visibleTab()).findByRole('heading')).toHaveTextContent('books');
     fireEvent.click(screen.getByRole('tab', { name: '搜索' }));
 
     expect(screen.getByLabelText('search-field')).toHaveValue('善意取得');
-    expect(mounts).toHaveLength(4);
+    // Each screen mounted once: none was made again by a switch.
+    await waitFor(() => expect([...mounts].sort()).toEqual(['books', 'photo', 'search', 'settings']));
   });
 
-  it('switches to settings when the search screen asks for it', () => {
+  it('switches to settings when the search screen asks for it', async () => {
     start();
     render(<HomeShell />);
     fireEvent.click(screen.getByText('open-settings'));
-    expect(within(visibleTab()).getByRole('heading')).toHaveTextContent('settings');
+    expect(await within(visibleTab()).findByRole('heading')).toHaveTextContent('settings');
     expect(screen.getByRole('tab', { selected: true })).toHaveTextContent('设置');
   });
 
-  it('raises the books version each time the library reports a load', () => {
+  it('raises the books version each time the library reports a load', async () => {
     start('https://books.example.org/?tab=books');
     render(<HomeShell />);
-    fireEvent.click(screen.getByText('books-loaded'));
+    fireEvent.click(await screen.findByText('books-loaded'));
     fireEvent.click(screen.getByText('books-loaded'));
     expect(Settings.booksVersion.value).toBe(2);
   });
@@ -204,26 +205,26 @@ describe('TarvinApp themes', () => {
     expect(root).toHaveClass('ion-palette-dark');
   });
 
-  it('turns crimson with the pattern behind the pages when unlocked, keeping the tab', () => {
+  it('turns crimson with the pattern behind the pages when unlocked, keeping the tab', async () => {
     stubSystemDark(false);
     start('https://books.example.org/?tab=settings');
     render(<TarvinApp />);
     expect(screen.queryByTestId('china-pattern')).toBeNull();
-    fireEvent.change(screen.getByLabelText('settings-field'), { target: { value: '春风十里花开' } });
+    fireEvent.change(await screen.findByLabelText('settings-field'), { target: { value: '春风十里花开' } });
 
     act(() => {
       Egg.unlocked.value = true;
     });
     expect(primary()).toBe('#B0304F');
     expect(root.style.getPropertyValue('--md-secondary')).toBe('#D4AF37');
-    const pattern = screen.getByTestId('china-pattern');
+    const pattern = await screen.findByTestId('china-pattern');
     // Back to front: solid colour, pattern, pages.
     const layers = [...document.querySelector('ion-app')!.children].map((e) => e.className);
     expect(layers.slice(0, 3)).toEqual(['app-background', 'app-pattern-layer', expect.stringContaining('home-shell')]);
     expect(pattern.parentElement).toHaveClass('app-pattern-layer');
     expect(within(visibleTab()).getByRole('heading')).toHaveTextContent('settings');
     expect(screen.getByLabelText('settings-field')).toHaveValue('春风十里花开');
-    expect(mounts).toHaveLength(4);
+    await waitFor(() => expect(mounts).toHaveLength(4));
 
     act(() => {
       Settings.themeMode.value = 'dark';

@@ -1,4 +1,6 @@
-import { _theme, applyTheme, themeCssVariables, type Brightness } from '../../src/theme/theme';
+import { argbFromHex, Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { _theme, applyTheme, ROLE_NAMES, themeCssVariables, type Brightness } from '../../src/theme/theme';
+import { TONAL_SPOT } from '../../src/theme/tonal_roles';
 
 describe('_theme', () => {
   it.each<[Brightness, boolean, { primary: string; surface: string; background: string; card: string; nav: string }]>([
@@ -70,5 +72,18 @@ describe('theme variables', () => {
     applyTheme(_theme('light', false), root);
     expect(root.style.getPropertyValue('--md-primary')).toBe('#1E3A8A');
     expect(root).not.toHaveClass('ion-palette-dark');
+  });
+});
+
+describe('the kept tonal-spot table', () => {
+  it.each([
+    ['#1E3A8A', false],
+    ['#1E3A8A', true],
+    ['#B0304F', false],
+    ['#B0304F', true],
+  ] as const)('matches what the colour library generates for %s (dark %s)', (seed, dark) => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), dark, 0);
+    const generated = Object.fromEntries(ROLE_NAMES.map((n) => [n, hexFromArgb(scheme[n]).toUpperCase()]));
+    expect(TONAL_SPOT[seed][dark ? 'dark' : 'light']).toEqual(generated);
   });
 });

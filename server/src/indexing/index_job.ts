@@ -1,22 +1,27 @@
+import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import type { PageOcr } from '../services.js';
-import type { BookRow, LibraryStore } from '../store/library_store.js';
+import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';
 import { assignPageNumbers, readPageNumbers } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
-import { PdfProcess, PdfProcessError } from './pdf_process.js';
+import { PdfProcessError, type PdfPool } from './pdf_process.js';
 
 export interface IndexJobContext {
   store: LibraryStore;
   ocr: PageOcr;
+  /** The processes that open PDFs; shared with the page images. */
+  pdf: PdfPool;
   pdfPath(book: BookRow): string;
   parsePageTimeoutMs: number;
-  parseMemoryMb: number;
   ocrWidth: number;
   /** Time allowed for the OCR of one page. */
   ocrTimeoutMs: number;
 }
+
+/** How a job ended: `stopped` leaves the book processing for the next start. */
+export type JobOutcome = 'ready' | 'failed' | 'stopped' | 'disk_full';
 
 /** A failure that ends the book as failed, with the text shown to the user. */
 export class IndexFailure extends Error {}
@@ -24,8 +29,19 @@ export class IndexFailure extends Error {}
 export const NO_OCR_ERROR =
   '这本书是扫描版（没有文字层），需要 OCR，但服务器未安装 OCR：请安装 tesseract-ocr 和 tesseract-ocr-chi-sim 后重新上传';
 
-/** Page numbers are worked out again after this many pages, so hits show them while indexing goes on. */
-const RENUMBER_EVERY = 20;
+export const NO_TEXT_ERROR = {
+  text: '没有读出任何文字：这个 PDF 能打开，但页面上没有可检索的文字（可能是空白页，或文件内容有问题）',
+  ocr: '没有读出任何文字：OCR 没有在扫描页上认出文字（可能是空白页，或图片太模糊）',
+};
+
+/** Pages committed together; each commit also carries the job's position, so a resume is exact. */
+export const BATCH_PAGES = 20;
+/** A batch is committed at least this often, so slow (OCR) pages show progress and little is redone. */
+const BATCH_MS = 1000;
+/** Text pages asked for in one request: each request costs a round trip to the process. */
+const TEXT_BATCH = 40;
+/** Scanned pages are rendered in up to this many processes side by side, so OCR never waits for them. */
+const OCR_RENDERERS = 3;
 
 export function failureText(e: unknown, page?: number): string {
   if (e instanceof IndexFailure) return e.message;
@@ -54,11 +70,13 @@ interface ReadPage {
   words?: StoredLine[];
 }
 
+class Stopped extends Error {}
+
 /** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
 function untilAborted<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return p;
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new IndexFailure('stopped'));
+    const onAbort = () => reject(new Stopped());
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort, { once: true });
     p.then(
@@ -74,66 +92,189 @@ function untilAborted<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
   });
 }
 
-function renumber(store: LibraryStore, bookId: string): void {
-  store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
+/** True when `p` settled within `ms`. */
+function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  if (ms <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    p.then(
+      () => (clearTimeout(timer), resolve(true)),
+      () => (clearTimeout(timer), resolve(true)),
+    );
+  });
+}
+
+/** At most `limit` tasks at once, started in the order they asked; the limit may be raised. */
+class Gate {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private limit: number) {}
+  raise(limit: number): void {
+    this.limit = Math.max(this.limit, limit);
+    this.wake();
+  }
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit || this.waiting.length) await new Promise<void>((r) => this.waiting.push(r));
+    else this.active++;
+    try {
+      return await fn();
+    } finally {
+      this.active--;
+      this.wake();
+    }
+  }
+  private wake(): void {
+    while (this.active < this.limit && this.waiting.length) {
+      this.active++;
+      this.waiting.shift()!();
+    }
+  }
 }
 
 /**
- * Indexes one book page by page. Every page is committed with the job's position in one
- * transaction, so a killed server resumes after the last committed page and loses nothing.
+ * Indexes one book page by page. Pages are committed in batches, each with the job's position
+ * in the same transaction, so a killed server resumes after the last committed page and the
+ * index ends exactly as without the interruption.
  */
-export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?: AbortSignal): Promise<void> {
+export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?: AbortSignal): Promise<JobOutcome> {
   const { store } = ctx;
   const start = store.book(bookId);
-  if (!start || start.status !== 'processing') return;
+  if (!start || start.status !== 'processing') return 'stopped';
   const path = ctx.pdfPath(start);
-  const pdf = new PdfProcess({ memoryMb: ctx.parseMemoryMb });
   let page = 0;
   /** Set when the job ends or a page failed: no further page is parsed. */
   let stopped = false;
-  // A stop (server shutting down) leaves the book processing; the next start resumes it.
-  const onAbort = () => pdf.kill('crash');
-  signal?.addEventListener('abort', onAbort);
+  const builder = new BlockBuilder(start.pending);
+  let batch: {
+    blocks: NewBlock[];
+    pages: PageRow[];
+    words: Array<{ page: number; words: StoredLine[] }>;
+    last: number;
+    ocr: boolean;
+  } | null = null;
+  let committedAt = Date.now();
+  let total = 0;
+  let blockCount = 0;
+  /** Pages read so far, whether committed or not yet (see `finished` below). */
+  let done = 0;
+  const ocrStage = (n: number) => `OCR 识别中（第 ${n}/${total} 页）`;
+  const stageFor = (p: number, ocr: boolean) => (ocr ? ocrStage(p) : `读取文字层（第 ${p}/${total} 页）`);
+  const commit = () => {
+    const b = batch;
+    if (!b) return;
+    store.transaction(() => {
+      store.insertBlocks(bookId, b.blocks);
+      store.upsertPages(bookId, b.pages);
+      for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
+      store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
+      store.updateBook(bookId, {
+        // Every page up to the batch's last has been read, and perhaps some after it.
+        page_done: Math.max(b.last, done),
+        resume_page: b.last + 1,
+        // Counts starts without progress only: a long book may see any number of restarts.
+        attempts: 0,
+        pending: builder.state(),
+        chunk_count: blockCount + b.blocks.length,
+        stage: stageFor(Math.max(b.last, done), b.ocr),
+      });
+    });
+    blockCount += b.blocks.length;
+    batch = null;
+    committedAt = Date.now();
+  };
   try {
     store.updateBook(bookId, { attempts: start.attempts + 1, stage: '正在打开文件' });
     if (start.attempts >= 3) throw new IndexFailure('索引多次被中断，已停止；请删除后重新上传');
-    const probe = await pdf.request<ProbeAnswer>({ cmd: 'probe', path, pages: 5 }, ctx.parsePageTimeoutMs);
+    const probe = await untilAborted(
+      ctx.pdf.request<ProbeAnswer>({ cmd: 'probe', path, pages: 5 }, ctx.parsePageTimeoutMs),
+      signal,
+    );
     if (probe.encrypted) throw new PdfProcessError('encrypted', '');
     if (probe.pageCount < 1) throw new IndexFailure('PDF 文件已损坏或没有任何页面，无法读取');
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
-    const total = probe.pageCount;
+    total = probe.pageCount;
     store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
+    // One query per job; from here the count runs along with the inserts.
+    blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
 
-    const builder = new BlockBuilder(start.pending);
     const first = Math.max(1, start.resume_page);
     // Set once the stage shows a page: the first scanned page says OCR runs before it is done.
     let staged = false;
-    // Pages are parsed one at a time (one parsing process) but read by OCR side by side:
-    // `workers` pages in the pool and one rendered ahead, never more, so memory stays bounded.
-    const window = Math.max(1, Math.floor(ctx.ocr.workers ?? 1)) + 1;
-    let parsing: Promise<unknown> = Promise.resolve();
-    // Pages read so far, counted as they finish (OCR pages finish out of order): what the
-    // progress shows, so it moves with the OCR rather than with the in-order commits.
-    let done = first - 1;
-    const ocrStage = (n: number) => `OCR 识别中（第 ${n}/${total} 页）`;
+    let sawOcr = false;
+    // Pages read so far, scanned ones counted as they finish (OCR pages finish out of order):
+    // what the progress shows, so it moves with the OCR rather than with the in-order commits.
+    // Text pages come in batches far ahead and are counted as they are stored, in order.
+    done = first - 1;
     const finished = (r: ReadPage): ReadPage => {
-      if (stopped) return r;
+      if (stopped || !r.usedOcr) return r;
       done++;
-      if (r.usedOcr) store.updateBook(bookId, { page_done: done, stage: ocrStage(done) });
+      store.updateBook(bookId, { page_done: done, stage: ocrStage(done) });
       return r;
     };
-    const read = (p: number): Promise<ReadPage> => {
-      const parsed = parsing.then(() => {
+    const workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
+    // One process renders a page in a fraction of the time OCR reads it: one per five workers.
+    const renderers = Math.max(1, Math.min(OCR_RENDERERS, ctx.pdf.size, Math.ceil(workers / 5)));
+    // Text pages come from one process, TEXT_BATCH to a request (until a page needs OCR or a
+    // request fails), the next request under way while the last one is stored. Scanned pages come from
+    // several, and OCR reads `workers` of them side by side: the pages in flight are bounded,
+    // so memory is too.
+    const gate = new Gate(probe.textLayer ? 1 : renderers);
+    let batched = probe.textLayer;
+    const windowSize = () => (sawOcr || !probe.textLayer ? workers + renderers : 2 * TEXT_BATCH);
+    const ocrWidth = ocrState.ok ? ctx.ocrWidth : null;
+    const parseOne = (p: number): Promise<PageAnswer> => {
+      const one = gate.run(() => {
         if (stopped) throw new IndexFailure('stopped');
-        return pdf.request<PageAnswer>({ cmd: 'page', path, page: p, ocrWidth: ocrState.ok ? ctx.ocrWidth : null }, ctx.parsePageTimeoutMs);
+        return ctx.pdf.request<PageAnswer>({ cmd: 'page', path, page: p, ocrWidth }, ctx.parsePageTimeoutMs);
       });
       // After a failed page nothing further is parsed: the job fails there once its turn comes.
-      parsing = parsed.catch(() => {
+      one.catch(() => {
         stopped = true;
       });
+      return one;
+    };
+    const fromBatch = new Map<number, Promise<PageAnswer>>();
+    const parse = (p: number): Promise<PageAnswer> => {
+      const ready = fromBatch.get(p);
+      fromBatch.delete(p);
+      if (ready) return ready;
+      if (!batched) return parseOne(p);
+      const to = Math.min(total, p + TEXT_BATCH - 1);
+      const all = gate.run(() => {
+        if (stopped) throw new IndexFailure('stopped');
+        // Without page images: a page that needs OCR is asked for again on its own.
+        return ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path, from: p, to, ocrWidth: null }, ctx.parsePageTimeoutMs);
+      });
+      let mine!: Promise<PageAnswer>;
+      for (let q = p; q <= to; q++) {
+        const one = all.then(
+          (answers) => (ocrWidth && answers[q - p].noText ? parseOne(q) : answers[q - p]),
+          () => {
+            // Page by page from here on, so a bad page is found and named, and a slow book
+            // is not held to the time limit of one page for ten.
+            batched = false;
+            return parseOne(q);
+          },
+        );
+        if (q === p) mine = one;
+        else {
+          // Read later, or never when the job ends first: its failure must not go unhandled.
+          one.catch(() => {});
+          fromBatch.set(q, one);
+        }
+      }
+      return mine;
+    };
+    const read = (p: number): Promise<ReadPage> => {
+      const parsed = parse(p);
       return parsed.then(async (answer) => {
         if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
+        if (!sawOcr) {
+          sawOcr = true;
+          batched = false;
+          gate.raise(renderers);
+        }
         if (!staged && !stopped) {
           staged = true;
           store.updateBook(bookId, { stage: ocrStage(p) });
@@ -151,59 +292,85 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
 
     const ahead: Array<Promise<ReadPage>> = [];
     let next = first;
+    committedAt = Date.now();
     for (page = first; page <= total; page++) {
-      if (signal?.aborted) return;
-      while (next <= total && ahead.length < window) {
+      if (signal?.aborted) throw new Stopped();
+      while (next <= total && ahead.length < windowSize()) {
         const r = read(next++);
         // Handled in page order below; a later page's failure must not go unhandled meanwhile.
         r.catch(() => {});
         ahead.push(r);
       }
-      const { lines, usedOcr, words } = await untilAborted(ahead.shift()!, signal);
-      if (signal?.aborted) return;
+      const pending = ahead.shift()!;
+      // A slow page (OCR) does not hold back the commit of those read before it.
+      if (batch && !(await settlesWithin(pending, committedAt + BATCH_MS - Date.now()))) commit();
+      const { lines, usedOcr, words } = await untilAborted(pending, signal);
+      if (!usedOcr) done++;
       const { candidates, used } = readPageNumbers(lines);
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
-      const p = page;
-      store.transaction(() => {
-        store.insertBlocks(bookId, blocks);
-        store.upsertPages(bookId, [{ pdf_page: p, candidates, ocr: usedOcr }]);
-        if (words) store.setPageWords(bookId, p, words);
-        if (p % RENUMBER_EVERY === 0 || usedOcr) renumber(store, bookId);
-        store.updateBook(bookId, {
-          // Every page up to p has been read, and perhaps some after it.
-          page_done: Math.max(p, done),
-          resume_page: p + 1,
-          // Counts starts without progress only: a long book may see any number of restarts.
-          attempts: 0,
-          pending: builder.state(),
-          chunk_count: store.countBlocks(bookId),
-          stage: usedOcr ? ocrStage(Math.max(p, done)) : `读取文字层（第 ${Math.max(p, done)}/${total} 页）`,
-        });
-      });
+      batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
+      batch.blocks.push(...blocks);
+      batch.pages.push({ pdf_page: page, candidates, ocr: usedOcr });
+      if (words) batch.words.push({ page, words });
+      batch.last = page;
+      batch.ocr = usedOcr;
       staged = true;
+      if (page < total && (batch.pages.length >= BATCH_PAGES || Date.now() - committedAt >= BATCH_MS)) commit();
     }
+    const rest: NonNullable<typeof batch> = batch ?? { blocks: [], pages: [], words: [], last: total, ocr: false };
+    const tail = builder.finish();
     store.transaction(() => {
-      store.insertBlocks(bookId, builder.finish());
-      renumber(store, bookId);
+      store.insertBlocks(bookId, [...rest.blocks, ...tail]);
+      store.upsertPages(bookId, rest.pages);
+      for (const w of rest.words) store.setPageWords(bookId, w.page, w.words);
+      store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
+      const count = blockCount + rest.blocks.length + tail.length;
+      // A file that opens but gives no text at all would otherwise sit in the list as ready.
+      const empty = count === 0;
       store.updateBook(bookId, {
-        status: 'ready',
-        stage: '完成',
+        status: empty ? 'failed' : 'ready',
+        stage: empty ? '失败' : '完成',
         page_done: total,
+        resume_page: total + 1,
         pending: null,
-        chunk_count: store.countBlocks(bookId),
-        error: '',
+        chunk_count: count,
+        error: empty ? (probe.textLayer ? NO_TEXT_ERROR.text : NO_TEXT_ERROR.ocr) : '',
       });
     });
+    batch = null;
+    return store.book(bookId)?.status === 'failed' ? 'failed' : 'ready';
   } catch (e) {
-    if (signal?.aborted) return;
-    if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) console.error('index job failed', e);
-    if (store.book(bookId)) {
-      store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
+    stopped = true;
+    if (e instanceof Stopped || signal?.aborted) {
+      // Shutting down: keep what was read in order, so the next start goes on from there.
+      try {
+        commit();
+      } catch (err) {
+        if (!isDiskFull(err)) console.error('index job: last commit before stopping failed', err);
+      }
+      return 'stopped';
     }
+    if (isDiskFull(e)) {
+      console.error(`索引暂停：服务器磁盘已满（${start.title}，第 ${page || 1} 页）`);
+      try {
+        // The position stays as committed: once there is space again the job goes on from it.
+        store.updateBook(bookId, { status: 'failed', stage: DISK_FULL_STAGE, error: DISK_FULL_INDEX_ERROR, attempts: start.attempts });
+      } catch {
+        // Not even this fits; the queue holds the book back without it.
+      }
+      return 'disk_full';
+    }
+    if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) console.error('index job failed', e);
+    try {
+      if (store.book(bookId)) {
+        store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
+      }
+    } catch (err) {
+      console.error('index job: could not mark the book as failed', err);
+    }
+    return 'failed';
   } finally {
     stopped = true;
-    signal?.removeEventListener('abort', onAbort);
-    await pdf.close();
   }
 }

@@ -11,6 +11,8 @@ import { linesFromStext, textLength, type Line } from './lines.js';
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
   | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null }
+  /** Pages `from`..`to` in one answer: text pages are quick, and each answer costs a round trip. */
+  | { id: number; cmd: 'pages'; path: string; from: number; to: number; ocrWidth: number | null }
   | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number }
   | { id: number; cmd: 'glyphs'; path: string; page: number };
 
@@ -26,6 +28,8 @@ export interface PageAnswer {
   height: number;
   lines: Line[];
   chars: number;
+  /** Too little text to be of use: a page for OCR, when OCR is there. */
+  noText: boolean;
   /** The page as PNG for OCR, when it has no text and OCR was asked for. */
   png?: Uint8Array;
   pngWidth?: number;
@@ -113,8 +117,8 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     }));
     st.destroy();
     const chars = textLength(lines);
-    const answer: PageAnswer = { width, height, lines, chars };
-    if (chars < MIN_TEXT_CHARS && ocrWidth) {
+    const answer: PageAnswer = { width, height, lines, chars, noText: chars < MIN_TEXT_CHARS };
+    if (answer.noText && ocrWidth) {
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
       // too; larger ones are held to the target width so a huge page cannot blow up the image.
       const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
@@ -194,6 +198,11 @@ function handle(msg: ChildRequest): unknown {
       return probe(msg.path, msg.pages);
     case 'page':
       return pageText(msg.path, msg.page, msg.ocrWidth);
+    case 'pages': {
+      const out: PageAnswer[] = [];
+      for (let p = msg.from; p <= msg.to; p++) out.push(pageText(msg.path, p, msg.ocrWidth));
+      return out;
+    }
     case 'render':
       return render(msg.path, msg.page, msg.width, msg.quality);
     case 'glyphs':
@@ -210,5 +219,40 @@ process.on('message', (msg: ChildRequest) => {
     process.send!({ id: msg.id, ok: false, code: err.code ?? 'corrupt', message: String(err.message ?? err) });
   }
 });
+/**
+ * One small page through the paths a request takes (text, colour check, grey PNG, JPEG), before
+ * the process says it is ready: a fresh process's first page image otherwise costs several times
+ * a later one while its code warms up.
+ */
+function warmUp(): void {
+  const doc = new mupdf.PDFDocument();
+  try {
+    const font = doc.addSimpleFont(new mupdf.Font('Times-Roman'));
+    const contents = 'BT /F0 12 Tf 72 760 Td (Warm up) Tj ET 0.5 g 72 500 300 200 re f 1 0 0 rg 72 300 100 100 re f';
+    doc.insertPage(-1, doc.addPage([0, 0, 595, 842], 0, doc.addObject({ Font: { F0: font } }), contents));
+    const page = doc.loadPage(0);
+    try {
+      const st = page.toStructuredText('preserve-whitespace');
+      linesFromStext(st.asJSON());
+      st.destroy();
+      hasColour(page, 595);
+      const scale = 1200 / 595;
+      const grey = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
+      grey.asPNG();
+      grey.destroy();
+      const rgb = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceRGB, false, true);
+      rgb.asJPEG(82, false);
+      rgb.destroy();
+    } finally {
+      page.destroy();
+    }
+  } catch {
+    // Only ever a head start: requests work the same without it.
+  } finally {
+    doc.destroy();
+  }
+}
+
 process.on('disconnect', () => process.exit(0));
+warmUp();
 process.send!({ ready: true });

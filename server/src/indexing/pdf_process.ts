@@ -1,13 +1,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChildRequest } from './pdf_child.js';
 
 const CHILD = fileURLToPath(new URL('./pdf_child.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-export type PdfFailure = 'timeout' | 'memory' | 'crash' | 'encrypted' | 'corrupt' | 'no_page';
+export type PdfFailure = 'timeout' | 'memory' | 'crash' | 'encrypted' | 'corrupt' | 'no_page' | 'closed';
 
 export class PdfProcessError extends Error {
   constructor(
@@ -21,17 +22,8 @@ export class PdfProcessError extends Error {
 type Distribute<T> = T extends unknown ? Omit<T, 'id'> : never;
 export type PdfRequest = Distribute<ChildRequest>;
 
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: Error): void;
-  timer: NodeJS.Timeout;
-}
-
-export interface PdfProcessOptions {
-  memoryMb: number;
-  /** Stop the child after this long without requests (it starts again on the next one). */
-  idleMs?: number;
-}
+/** Starting a child (Node, the loader and mupdf's wasm) takes well under a second; this is far beyond. */
+const START_LIMIT_MS = 30_000;
 
 /** Resident memory of a process in MB, from /proc (Linux); null where that is not readable. */
 function rssMb(pid: number): number | null {
@@ -43,56 +35,98 @@ function rssMb(pid: number): number | null {
   }
 }
 
+interface Running {
+  id: number;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  timer: NodeJS.Timeout | null;
+}
+
 /**
- * One child process that opens PDFs, with a time limit per request and a memory cap. When a
- * request runs over, the child is killed and the next request starts a fresh one.
+ * One child process that opens PDFs, one request at a time, with a time limit per request and
+ * a memory cap. A request over its limit kills the child, which fails that request only; the
+ * next request starts a fresh child.
  */
 export class PdfProcess {
   private child: ChildProcess | null = null;
   private ready: Promise<void> | null = null;
-  private pending = new Map<number, Pending>();
+  private running: Running | null = null;
   private nextId = 1;
   private watchdog: NodeJS.Timeout | null = null;
   private killedFor: PdfFailure | null = null;
-  private idleTimer: NodeJS.Timeout | null = null;
+  /** Requests answered since this child started (an untouched child needs no recycling). */
+  served = 0;
+  /** The file of the last request, whose document the child keeps open. */
+  lastPath = '';
   peakRssMb = 0;
 
-  constructor(private readonly opts: PdfProcessOptions) {}
+  constructor(private readonly memoryMb: number) {}
 
-  async request<T>(req: PdfRequest, timeoutMs: number): Promise<T> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    await this.start();
-    const child = this.child!;
+  get busy(): boolean {
+    return this.running !== null;
+  }
+
+  get started(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the child now, so the first request finds it ready. */
+  warm(): void {
+    this.start().catch(() => {});
+  }
+
+  /** Runs one request; callers wait until the process is not busy. */
+  async run<T>(req: PdfRequest, timeoutMs: number): Promise<T> {
+    if (this.running) throw new Error('PdfProcess is busy');
     const id = this.nextId++;
+    this.lastPath = req.path;
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => this.kill('timeout'), timeoutMs);
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      child.send({ ...req, id });
+      const running: Running = { id, resolve: resolve as (v: unknown) => void, reject, timer: null };
+      this.running = running;
+      this.start().then(
+        () => {
+          if (this.running !== running) return;
+          // The limit counts from when the child has the request, not from when it was asked for.
+          running.timer = setTimeout(() => this.kill('timeout'), timeoutMs);
+          this.child!.send({ ...req, id });
+        },
+        (e: Error) => this.settle(running, e),
+      );
     });
   }
 
-  /** Stops the child; pending requests fail with the given reason. */
+  /** Stops the child; a running request fails with the given reason. */
   kill(reason: PdfFailure = 'crash'): void {
     if (!this.child) return;
-    this.killedFor = reason;
+    this.killedFor ??= reason;
     this.child.kill('SIGKILL');
   }
 
   async close(): Promise<void> {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    this.kill('crash');
+    this.kill('closed');
     await exited;
+  }
+
+  private settle(running: Running, error: Error | null, value?: unknown): void {
+    if (this.running !== running) return;
+    this.running = null;
+    if (running.timer) clearTimeout(running.timer);
+    if (error) running.reject(error);
+    else {
+      this.served++;
+      running.resolve(value);
+    }
   }
 
   private start(): Promise<void> {
     if (this.ready) return this.ready;
     this.killedFor = null;
+    this.served = 0;
     const child = fork(CHILD, [], {
-      execArgv: ['--import', TSX, `--max-old-space-size=${Math.max(64, Math.floor(this.opts.memoryMb / 2))}`],
+      execArgv: ['--import', TSX, `--max-old-space-size=${Math.max(64, Math.floor(this.memoryMb / 2))}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
@@ -101,9 +135,12 @@ export class PdfProcess {
     child.stderr?.on('data', (d: Buffer) => {
       stderr = (stderr + d.toString()).slice(-2000);
     });
+    const startTimer = setTimeout(() => this.kill('crash'), START_LIMIT_MS);
+    startTimer.unref();
     this.ready = new Promise<void>((resolve, reject) => {
       const onFirst = (m: { ready?: boolean }) => {
         if (m?.ready) {
+          clearTimeout(startTimer);
           child.off('message', onFirst);
           resolve();
         }
@@ -113,32 +150,19 @@ export class PdfProcess {
     });
     this.ready.catch(() => {});
     child.on('message', (m: { id?: number; ok?: boolean; result?: unknown; code?: PdfFailure; message?: string }) => {
-      if (m?.id === undefined) return;
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      clearTimeout(p.timer);
-      if (m.ok) p.resolve(m.result);
-      else p.reject(new PdfProcessError(m.code ?? 'corrupt', m.message ?? ''));
-      if (!this.pending.size && this.opts.idleMs) {
-        // An idle child holds its documents in memory; let it go.
-        this.idleTimer = setTimeout(() => {
-          if (!this.pending.size) this.kill('crash');
-        }, this.opts.idleMs);
-        this.idleTimer.unref();
-      }
+      const running = this.running;
+      if (m?.id === undefined || running?.id !== m.id) return;
+      if (m.ok) this.settle(running, null, m.result);
+      else this.settle(running, new PdfProcessError(m.code ?? 'corrupt', m.message ?? ''));
     });
     child.once('exit', () => {
+      clearTimeout(startTimer);
       if (this.watchdog) clearInterval(this.watchdog);
       this.watchdog = null;
-      const reason = this.killedFor ?? 'crash';
-      for (const [, p] of this.pending) {
-        clearTimeout(p.timer);
-        p.reject(new PdfProcessError(reason, stderr.trim().slice(-300)));
-      }
-      this.pending.clear();
       this.child = null;
       this.ready = null;
+      this.lastPath = '';
+      if (this.running) this.settle(this.running, new PdfProcessError(this.killedFor ?? 'crash', stderr.trim().slice(-300)));
     });
     // wasm memory is outside the JS heap limit, so the cap is enforced from outside.
     this.watchdog = setInterval(() => {
@@ -146,9 +170,135 @@ export class PdfProcess {
       const mb = rssMb(child.pid);
       if (mb === null) return;
       this.peakRssMb = Math.max(this.peakRssMb, mb);
-      if (mb > this.opts.memoryMb) this.kill('memory');
+      if (mb > this.memoryMb) this.kill('memory');
     }, 100);
     this.watchdog.unref();
     return this.ready;
+  }
+}
+
+/**
+ * One process per spare core (the server's own thread keeps one), at most four: each holds
+ * 100–200 MB while busy, and four already answer a viewer's pages faster than it shows them.
+ */
+export function defaultPdfWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+export interface PdfPoolOptions {
+  /** Processes at most (PDF_WORKERS). */
+  size: number;
+  memoryMb: number;
+  /** A process without requests for this long is stopped; the last one is started afresh instead. */
+  idleMs: number;
+  /** Start the first process at once, so the first request after start finds it warm. */
+  warm?: boolean;
+}
+
+interface Waiting {
+  req: PdfRequest;
+  timeoutMs: number;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+/**
+ * A small pool of PDF processes for page images and indexing. Each process works on one
+ * request at a time and requests wait their turn in order; one process is always kept ready,
+ * and the others stop when idle. A process that idled is replaced by a fresh one: an idle
+ * child still holds the documents it opened.
+ */
+export class PdfPool {
+  private readonly procs: PdfProcess[] = [];
+  private readonly queue: Waiting[] = [];
+  private readonly idleTimers = new Map<PdfProcess, NodeJS.Timeout>();
+  /** Idle processes being stopped: they no longer count as the one kept ready. */
+  private readonly retiring = new Set<PdfProcess>();
+  private closed = false;
+
+  constructor(private readonly opts: PdfPoolOptions) {
+    if (opts.warm) this.add().warm();
+  }
+
+  get size(): number {
+    return Math.max(1, Math.floor(this.opts.size));
+  }
+
+  /** Highest resident memory any of its processes reached, in MB. */
+  get peakRssMb(): number {
+    return Math.max(0, ...this.procs.map((p) => p.peakRssMb));
+  }
+
+  request<T>(req: PdfRequest, timeoutMs: number): Promise<T> {
+    if (this.closed) return Promise.reject(new PdfProcessError('closed', '解析进程已关闭'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ req, timeoutMs, resolve: resolve as (v: unknown) => void, reject });
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.idleTimers.values()) clearTimeout(t);
+    this.idleTimers.clear();
+    for (const w of this.queue.splice(0)) w.reject(new PdfProcessError('closed', '解析进程已关闭'));
+    await Promise.all(this.procs.map((p) => p.close()));
+  }
+
+  private add(): PdfProcess {
+    const p = new PdfProcess(this.opts.memoryMb);
+    this.procs.push(p);
+    return p;
+  }
+
+  /** A free process for this file: one that has it open, else any started one, else a new one. */
+  private pick(path: string): PdfProcess | null {
+    const free = this.procs.filter((p) => !p.busy && !this.retiring.has(p));
+    const started = free.filter((p) => p.started);
+    const pick = started.find((p) => p.lastPath === path) ?? started[0];
+    if (pick) return pick;
+    if (this.procs.length < this.size) return this.add();
+    return free[0] ?? null;
+  }
+
+  private pump(): void {
+    while (!this.closed && this.queue.length) {
+      const proc = this.pick(this.queue[0].req.path);
+      if (!proc) return;
+      const w = this.queue.shift()!;
+      const idle = this.idleTimers.get(proc);
+      if (idle) clearTimeout(idle);
+      this.idleTimers.delete(proc);
+      proc.run(w.req, w.timeoutMs).then(w.resolve, w.reject).finally(() => {
+        this.pump();
+        if (!proc.busy) this.idleLater(proc);
+      });
+    }
+  }
+
+  private idleLater(proc: PdfProcess): void {
+    if (this.closed) return;
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(proc);
+      if (proc.busy || this.closed) return;
+      const othersStarted = this.procs.some((p) => p !== proc && p.started && !this.retiring.has(p));
+      if (othersStarted) {
+        this.retiring.add(proc);
+        void proc.close().finally(() => {
+          this.retiring.delete(proc);
+          this.pump();
+        });
+      } else if (proc.served > 0) {
+        // The last one is kept ready, started afresh to give back what the documents held.
+        this.retiring.add(proc);
+        void proc.close().finally(() => {
+          this.retiring.delete(proc);
+          if (!this.closed && !proc.busy) proc.warm();
+          this.pump();
+        });
+      }
+    }, this.opts.idleMs);
+    timer.unref();
+    this.idleTimers.set(proc, timer);
   }
 }

@@ -1,3 +1,10 @@
+/**
+ * Most pixels a question photo may have. A cropped question needs far fewer (a 12 Mpx phone
+ * photo passes whole); OCR of a bigger image only costs the worker its memory (about 560 MB
+ * for 49 Mpx).
+ */
+export const MAX_PHOTO_PIXELS = 16_000_000;
+
 /** What kind of image a photo upload holds, judged by its bytes (the app names every photo question.jpg). */
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.js';
-import type { BookService } from '../services/book_service.js';
+import { badForm, type BookService } from '../services/book_service.js';
 
 export async function bookRoutes(
   app: FastifyInstance,
@@ -11,18 +11,29 @@ export async function bookRoutes(
   app.get('/api/books', async () => ({ books: books.list() }));
 
   app.post('/api/books/upload', async (request) => {
-    books.checkQueue();
-    // Refuse an announced oversize body at once; the multipart limit below catches the rest.
-    const announced = Number(request.headers['content-length'] ?? NaN);
-    if (Number.isFinite(announced) && announced > maxUploadBytes + 1024 * 1024) throw books.tooLarge();
-    if (!request.isMultipart()) throw new HttpError(400, '请用 multipart/form-data 上传 PDF 文件（字段 file）');
-    const file = await request.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
-    if (!file) throw new HttpError(400, '没有收到文件：请在字段 file 中上传 PDF');
-    return books.upload({
-      filename: file.filename ?? '',
-      stream: file.file,
-      truncated: () => file.file.truncated,
-    });
+    // Counted from here, before the body is read, until the upload is a book or refused.
+    const release = books.admitUpload();
+    try {
+      // Refuse an announced oversize body at once; the multipart limit below catches the rest.
+      const announced = Number(request.headers['content-length'] ?? NaN);
+      if (Number.isFinite(announced) && announced > maxUploadBytes + 1024 * 1024) throw books.tooLarge();
+      if (!request.isMultipart()) throw new HttpError(400, '请用 multipart/form-data 上传 PDF 文件（字段 file）');
+      let file;
+      try {
+        file = await request.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
+      } catch (e) {
+        if (e instanceof HttpError || (e as { statusCode?: number }).statusCode === 413) throw e;
+        throw badForm();
+      }
+      if (!file) throw new HttpError(400, '没有收到文件：请在字段 file 中上传 PDF');
+      return await books.upload({
+        filename: file.filename ?? '',
+        stream: file.file,
+        truncated: () => file.file.truncated,
+      });
+    } finally {
+      release();
+    }
   });
 
   app.delete<{ Params: { book_id: string } }>('/api/books/:book_id', async (request) =>

@@ -2,13 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { aiSettings } from '../ai/deepseek.js';
 import { OcrError } from '../ocr/index.js';
-import { imageKind, imageSize } from '../quiz/image.js';
+import { MAX_PHOTO_PIXELS, imageKind, imageSize } from '../quiz/image.js';
 import { answerQuestion } from '../quiz/question_search.js';
 import type { Services } from '../services.js';
 
 export const MAX_QUESTION_TEXT = 2000;
-// Decoding far more pixels than a phone photo has would only cost the OCR worker its memory.
-const MAX_PIXELS = 50_000_000;
 
 /** The app waits 90 s; OCR, search and the AI call together end before that. */
 const REQUEST_BUDGET_MS = 85_000;
@@ -19,6 +17,8 @@ function limits(env: NodeJS.ProcessEnv) {
   return {
     photoBytes: Math.round((Number.isFinite(mb) && mb > 0 ? mb : 10) * 1024 * 1024),
     photoMb: Number.isFinite(mb) && mb > 0 ? mb : 10,
+    /** Photos being received or read at once (PHOTO_LIMIT); past it the answer is 429. */
+    photosAtOnce: Math.floor(Number(env.PHOTO_LIMIT) > 0 ? Number(env.PHOTO_LIMIT) : 0),
     ocrTimeoutMs: Math.round((Number.isFinite(ocrS) && ocrS > 0 ? ocrS : 30) * 1000),
   };
 }
@@ -49,11 +49,29 @@ export async function questionRoutes(app: FastifyInstance, services: Services): 
     if (!kind) return reply.code(400).send({ detail: '这不是图片：请上传 JPEG 或 PNG 格式的题目照片' });
     const size = imageSize(image, kind);
     if (!size || size.width === 0 || size.height === 0) return reply.code(400).send({ detail: '图片已损坏，无法读取，请重新拍一张' });
-    if (size.width * size.height > MAX_PIXELS) return reply.code(413).send({ detail: `${tooLarge}（像素过多）` });
+    if (size.width * size.height > MAX_PHOTO_PIXELS) {
+      const mpx = (n: number) => Math.round(n / 1e6);
+      return reply.code(413).send({
+        detail: `图片像素太多（${size.width}×${size.height}，约 ${mpx(size.width * size.height)} 百万像素，上限 ${mpx(MAX_PHOTO_PIXELS)} 百万像素）：请只框住题目，或缩小后再上传`,
+      });
+    }
     return image;
   }
 
+  // Counted from before the body is read, so simultaneous photos cannot pass the limit.
+  const photoLimit = lim.photosAtOnce || Math.max(2, 2 * (services.ocr.workers ?? 1));
+  let photos = 0;
   app.post('/api/ocr-search', async (req, reply) => {
+    if (photos >= photoLimit) return reply.code(429).send({ detail: '服务器正在识别其他照片，请稍后再试' });
+    photos++;
+    try {
+      return await ocrSearch(req, reply);
+    } finally {
+      photos--;
+    }
+  });
+
+  async function ocrSearch(req: FastifyRequest, reply: FastifyReply) {
     const started = Date.now();
     const image = await readPhoto(req, reply);
     if (!Buffer.isBuffer(image)) return image;
@@ -69,7 +87,7 @@ export async function questionRoutes(app: FastifyInstance, services: Services): 
       return reply.code(422).send({ detail: '这张图片无法识别，请换一张清晰的照片' });
     }
     return answerQuestion(services, text, { llmKey: req.headers['x-llm-key'], ai, deadline: started + REQUEST_BUDGET_MS });
-  });
+  }
 
   app.post('/api/quiz-search', async (req, reply) => {
     const started = Date.now();

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, unlink } from 'node:fs/promises';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull } from '../disk.js';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
 import { failureText } from '../indexing/index_job.js';
-import { PdfProcess, PdfProcessError } from '../indexing/pdf_process.js';
+import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { UploadQueue } from './upload_queue.js';
 
@@ -40,7 +42,10 @@ export interface BookServiceOptions {
   queueLimit: number;
   /** Time allowed for reading the title and text layer of a new upload. */
   probeTimeoutMs: number;
-  parseMemoryMb: number;
+  /** The warm PDF processes that the indexing uses too. */
+  pdf: PdfPool;
+  /** Makes the file an upload is written to (tests put a failing disk here). */
+  createWriteStream?: (path: string) => Writable;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');
@@ -54,6 +59,16 @@ function newId(prefix: string): string {
   return `${prefix}${randomBytes(8).toString('hex')}`;
 }
 
+/** Longest title kept; book titles are far shorter, file names can be anything. */
+export const MAX_TITLE = 120;
+
+/** A title without control characters (NUL, line breaks, escapes), on one line and of sane length. */
+export function cleanTitle(text: string): string {
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  return chars.length > MAX_TITLE ? `${chars.slice(0, MAX_TITLE - 1).join('').trimEnd()}…` : flat;
+}
+
 /**
  * Title from the uploaded name: the last path part without ".pdf". Browsers (and the app)
  * write a quote or line break in a multipart file name as %22, %0D, %0A; undo just those.
@@ -61,7 +76,13 @@ function newId(prefix: string): string {
 export function titleFromFilename(name: string): string {
   const unescaped = name.replace(/%22/gi, '"').replace(/%0D|%0A/gi, ' ');
   const base = basename(unescaped.replace(/\\/g, '/')).trim();
-  return base.replace(/\.pdf$/i, '').trim() || '未命名';
+  return cleanTitle(base.replace(/\.pdf$/i, '')) || '未命名';
+}
+
+/** The multipart body itself was broken (no boundary, a wrong one, cut off before its end). */
+const BAD_FORM = '上传的表单不完整或格式不正确（multipart/form-data），请重新上传';
+export function badForm(): HttpError {
+  return new HttpError(400, BAD_FORM);
 }
 
 export class BookService {
@@ -75,6 +96,10 @@ export class BookService {
     return join(this.opts.dataDir, 'books');
   }
 
+  get tmpDir(): string {
+    return join(this.opts.dataDir, 'tmp');
+  }
+
   pdfPath(book: Pick<BookRow, 'file_name'>): string {
     return join(this.booksDir, book.file_name);
   }
@@ -84,7 +109,8 @@ export class BookService {
     return join(this.opts.dataDir, 'cache', bookId);
   }
 
-  toJson(row: BookRow, positions = this.queue.positions()): BookJson {
+  toJson(stored: BookRow, positions = this.queue.positions()): BookJson {
+    const row = this.queue.view(stored);
     return {
       book_id: row.book_id,
       title: row.title,
@@ -108,114 +134,208 @@ export class BookService {
     return this.store.books().map((b) => this.toJson(b, positions));
   }
 
-  /** Refuses before the body is read when too many books are already waiting. */
-  checkQueue(): void {
-    if (this.queue.waiting() >= this.opts.queueLimit) {
-      throw new HttpError(429, '服务器正在处理其他文件，请稍后再传');
-    }
+  /**
+   * Counts an upload against the queue limit from before its body is read until it is a book,
+   * so simultaneous uploads cannot pass the limit. Returns the release.
+   */
+  admitUpload(): () => void {
+    const release = this.queue.admit(this.opts.queueLimit);
+    if (!release) throw new HttpError(429, '服务器正在处理其他文件，请稍后再传');
+    return release;
   }
 
   tooLarge(): HttpError {
     return new HttpError(413, `文件太大，超过 ${this.opts.maxUploadMb} MB 上限`);
   }
 
-  async upload(input: UploadInput): Promise<BookJson & { duplicate: boolean }> {
-    const tmpDir = join(this.opts.dataDir, 'tmp');
-    await mkdir(tmpDir, { recursive: true });
-    await mkdir(this.booksDir, { recursive: true });
-    const tmp = join(tmpDir, `${newId('up_')}.part`);
-    const hash = createHash('sha256');
-    let size = 0;
-    let head = Buffer.alloc(0);
-    let notPdf = false;
-    const out = createWriteStream(tmp, { mode: 0o600 });
-    try {
-      for await (const chunk of input.stream as AsyncIterable<Buffer>) {
-        if (notPdf) continue; // drain the rest without keeping it
-        if (head.length < 1024) {
-          head = Buffer.concat([head, chunk]).subarray(0, 1024);
-          if (head.length >= PDF_SIGNATURE.length && head.indexOf(PDF_SIGNATURE) < 0 && head.length >= 1024) {
-            notPdf = true;
-            continue;
-          }
-        }
-        size += chunk.length;
-        hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+  /**
+   * Removes what a killed server left behind: half-written uploads, and stored PDFs (or image
+   * caches) of books that never got a row. Runs at start, before any upload can be under way.
+   */
+  cleanLeftovers(): { uploads: number; pdfs: number; caches: number } {
+    const rows = this.store.books();
+    const known = new Set(rows.map((b) => b.file_name));
+    const ids = new Set(rows.map((b) => b.book_id));
+    const sweep = (dir: string, keep: (name: string) => boolean): number => {
+      let names: string[];
+      try {
+        names = readdirSync(dir);
+      } catch {
+        return 0;
       }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-      if (input.truncated()) throw this.tooLarge();
-      if (notPdf || head.indexOf(PDF_SIGNATURE) < 0) throw new HttpError(400, '这不是 PDF 文件，请选择 PDF 格式的教材');
+      let n = 0;
+      for (const name of names) {
+        if (keep(name)) continue;
+        try {
+          rmSync(join(dir, name), { recursive: true, force: true });
+          n++;
+        } catch {
+          // not ours to remove (another owner): the start goes on
+        }
+      }
+      return n;
+    };
+    const cache = join(this.opts.dataDir, 'cache');
+    let caches = sweep(cache, (name) => ids.has(name));
+    // Page images cut off while being written.
+    for (const id of ids) caches += sweep(join(cache, id), (name) => !name.endsWith('.tmp'));
+    return {
+      uploads: sweep(this.tmpDir, () => false),
+      pdfs: sweep(this.booksDir, (name) => known.has(name)),
+      caches,
+    };
+  }
+
+  async upload(input: UploadInput): Promise<BookJson & { duplicate: boolean }> {
+    try {
+      return await this.accept(input);
     } catch (e) {
-      out.destroy();
-      await rm(tmp, { force: true });
-      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw this.tooLarge();
+      if (isDiskFull(e)) throw new HttpError(507, DISK_FULL_UPLOAD_ERROR);
       throw e;
     }
+  }
 
-    const sha = hash.digest('hex');
+  private async accept(input: UploadInput): Promise<BookJson & { duplicate: boolean }> {
+    await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.booksDir, { recursive: true, mode: 0o700 });
+    const tmp = join(this.tmpDir, `${newId('up_')}.part`);
+    const { sha, size } = await this.receive(input, tmp);
+
     const existing = this.store.bookBySha(sha);
     if (existing) {
-      await unlink(tmp).catch(() => {});
-      return this.again(existing);
+      // Answered before any await, so a delete cannot come between the lookup and the answer.
+      const answer = this.again(existing);
+      await rm(tmp, { force: true });
+      return answer;
     }
 
     const bookId = newId('b_');
     const fileName = `${bookId}.pdf`;
     const finalPath = join(this.booksDir, fileName);
-    await rename(tmp, finalPath);
+    try {
+      await rename(tmp, finalPath);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
 
     let probe: ProbeAnswer | null = null;
     /** Why the file cannot be read at all, once the probe has found out; the book fails at once. */
     let unreadable: string | null = null;
-    // A process of its own that ends before indexing starts, so the two never hold the file together.
-    const prober = new PdfProcess({ memoryMb: this.opts.parseMemoryMb });
     try {
-      probe = await prober.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
+      probe = await this.opts.pdf.request<ProbeAnswer>({ cmd: 'probe', path: finalPath, pages: 5 }, this.opts.probeTimeoutMs);
       if (probe.encrypted) unreadable = failureText(new PdfProcessError('encrypted', ''));
       else if (probe.pageCount < 1) unreadable = failureText(new PdfProcessError('corrupt', ''));
     } catch (e) {
       // A probe cut short by its time or memory limit says nothing about the file: indexing,
       // with its own limits, decides. A file the parser refused is known to be unreadable.
       if (e instanceof PdfProcessError && e.code === 'corrupt') unreadable = failureText(e);
-    } finally {
-      await prober.close();
     }
     // The same file may have come in a second time while this one was probed.
     const raced = this.store.bookBySha(sha);
     if (raced) {
+      const answer = this.again(raced);
       await rm(finalPath, { force: true });
-      return this.again(raced);
+      return answer;
     }
     // No await from the check above to the insert, so no other upload comes between them.
-    const row = this.store.insertBook({
-      book_id: bookId,
-      title: probe?.title || titleFromFilename(input.filename),
-      file_name: fileName,
-      sha256: sha,
-      size_bytes: size,
-      page_count: probe?.pageCount ?? 0,
-      chunk_count: 0,
-      status: unreadable === null ? 'processing' : 'failed',
-      stage: unreadable === null ? '排队中' : '失败',
-      page_done: 0,
-      page_total: probe?.pageCount ?? 0,
-      error: unreadable ?? '',
-      // Unknown until the pages have been looked at: an unread file is no scan.
-      text_layer: probe && unreadable === null ? (probe.textLayer ? 1 : 0) : null,
-      uploaded_at: localTime(),
-      job_id: newId('j_'),
-      resume_page: 1,
-      attempts: 0,
-      pending: null,
-    });
+    let row: BookRow;
+    try {
+      row = this.store.insertBook({
+        book_id: bookId,
+        title: cleanTitle(probe?.title ?? '') || titleFromFilename(input.filename),
+        file_name: fileName,
+        sha256: sha,
+        size_bytes: size,
+        page_count: probe?.pageCount ?? 0,
+        chunk_count: 0,
+        status: unreadable === null ? 'processing' : 'failed',
+        stage: unreadable === null ? '排队中' : '失败',
+        page_done: 0,
+        page_total: probe?.pageCount ?? 0,
+        error: unreadable ?? '',
+        // Unknown until the pages have been looked at: an unread file is no scan.
+        text_layer: probe && unreadable === null ? (probe.textLayer ? 1 : 0) : null,
+        uploaded_at: localTime(),
+        job_id: newId('j_'),
+        resume_page: 1,
+        attempts: 0,
+        pending: null,
+      });
+    } catch (e) {
+      await rm(finalPath, { force: true });
+      throw e;
+    }
     if (unreadable === null) this.queue.kick();
     return { ...this.toJson(row), duplicate: false };
   }
 
+  /**
+   * Writes the uploaded file to `tmp`, checking it is a PDF and hashing it on the way. Leaves
+   * no file behind when anything fails; the rest of the body is still read, so the client gets
+   * its answer instead of a broken connection.
+   */
+  private async receive(input: UploadInput, tmp: string): Promise<{ sha: string; size: number }> {
+    const hash = createHash('sha256');
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let notPdf = false;
+    let writeError: Error | null = null;
+    const out = (this.opts.createWriteStream ?? ((p: string) => createWriteStream(p, { mode: 0o600 })))(tmp);
+    out.on('error', (e: Error) => (writeError ??= e));
+    const waitDrain = () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('error', done);
+          out.off('close', done);
+          resolve();
+        };
+        out.on('drain', done);
+        out.on('error', done);
+        out.on('close', done);
+      });
+    try {
+      try {
+        for await (const chunk of input.stream as AsyncIterable<Buffer>) {
+          if (notPdf || writeError) continue; // drain the rest without keeping it
+          if (head.length < 1024) {
+            head = Buffer.concat([head, chunk]).subarray(0, 1024);
+            if (head.length >= 1024 && head.indexOf(PDF_SIGNATURE) < 0) {
+              notPdf = true;
+              continue;
+            }
+          }
+          size += chunk.length;
+          hash.update(chunk);
+          if (!out.write(chunk) && !writeError) await waitDrain();
+        }
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw this.tooLarge();
+        throw badForm();
+      }
+      if (!writeError) {
+        out.end();
+        await finished(out).catch((e: Error) => (writeError ??= e));
+      }
+      if (writeError) throw writeError;
+      if (input.truncated()) throw this.tooLarge();
+      if (notPdf || head.indexOf(PDF_SIGNATURE) < 0) throw new HttpError(400, '这不是 PDF 文件，请选择 PDF 格式的教材');
+    } catch (e) {
+      out.destroy();
+      await rm(tmp, { force: true });
+      throw e;
+    }
+    return { sha: hash.digest('hex'), size };
+  }
+
   /** The answer for a file that is already a book. */
   private again(existing: BookRow): BookJson & { duplicate: boolean } {
-    if (existing.status === 'failed') {
+    if (existing.stage === DISK_FULL_STAGE || this.queue.isHeld(existing.book_id)) {
+      // Stopped by a full disk: it goes on from where it stopped.
+      this.queue.resume(existing.book_id);
+      this.queue.kick();
+    } else if (existing.status === 'failed') {
       // A failed book uploaded again is tried again (the server may have been fixed meanwhile).
       this.store.transaction(() => {
         this.store.clearBlocksFrom(existing.book_id, 1);
@@ -223,16 +343,33 @@ export class BookService {
       });
       this.queue.kick();
     }
-    return { ...this.toJson(this.store.book(existing.book_id)!), duplicate: true };
+    const now = this.store.book(existing.book_id);
+    if (!now) throw new HttpError(409, '这本书刚被删除，请重新上传');
+    return { ...this.toJson(now), duplicate: true };
   }
 
   async remove(bookId: string): Promise<{ ok: true; book_id: string }> {
     const book = this.store.book(bookId);
     if (!book) throw new HttpError(404, '这本书不存在或已被删除');
-    if (book.status === 'processing') throw new HttpError(409, '这本书正在处理中，请等任务结束再删除');
-    this.store.deleteBook(bookId);
-    await rm(this.pdfPath(book), { force: true });
-    await rm(this.cacheDir(bookId), { recursive: true, force: true });
+    if (book.status === 'processing' && !this.queue.isHeld(bookId)) {
+      throw new HttpError(409, '这本书正在处理中，请等任务结束再删除');
+    }
+    const files = async () => {
+      await rm(this.pdfPath(book), { force: true });
+      await rm(this.cacheDir(bookId), { recursive: true, force: true });
+    };
+    try {
+      this.store.deleteBook(bookId);
+      this.queue.resume(bookId);
+    } catch (e) {
+      if (!isDiskFull(e)) throw e;
+      // No room even to record the delete: free what the book holds on disk first, then again.
+      await files();
+      this.store.deleteBook(bookId);
+    }
+    await files();
+    // Space came free: books a full disk stopped may go on.
+    this.queue.checkSpace(true);
     return { ok: true, book_id: bookId };
   }
 }

@@ -1,8 +1,8 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import type { RenderAnswer } from '../indexing/pdf_child.js';
-import { PdfProcessError, type PdfProcess } from '../indexing/pdf_process.js';
+import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { LibraryStore } from '../store/library_store.js';
 import type { BookService } from './book_service.js';
 
@@ -19,12 +19,16 @@ const TYPES: Array<[string, PageImage['type']]> = [
 /** Page images for the viewer: rendered once, then served from the disk cache. */
 export class PageImages {
   private inflight = new Map<string, Promise<PageImage>>();
+  /** Set after a cache write failed and told the log, until one succeeds again. */
+  private cacheFailing = false;
 
   constructor(
     private readonly store: LibraryStore,
     private readonly books: BookService,
-    private readonly renderer: PdfProcess,
+    private readonly renderer: PdfPool,
     private readonly width: number,
+    /** Time one render may take once a process works on it; the wait for a free one does not count. */
+    private readonly limitMs = 30_000,
   ) {}
 
   async image(bookId: string, pdfPage: number): Promise<PageImage> {
@@ -55,20 +59,29 @@ export class PageImages {
     try {
       answer = await this.renderer.request<RenderAnswer>(
         { cmd: 'render', path: pdf, page: pdfPage, width: this.width, quality: 82 },
-        30_000,
+        this.limitMs,
       );
     } catch (e) {
       if (e instanceof PdfProcessError && e.code === 'no_page') throw new HttpError(404, '这一页不存在');
+      if (e instanceof PdfProcessError && e.code === 'timeout') throw new HttpError(500, '这一页无法显示（渲染超时）');
       throw new HttpError(500, '这一页无法显示（渲染失败）');
     }
     const data = Buffer.from(answer.data);
     // Deleted while it was rendered: keep no cache for a book that is gone.
     if (!this.store.book(bookId)) return { data, type: answer.type };
     const file = join(dir, `${pdfPage}.${answer.type === 'image/png' ? 'png' : 'jpg'}`);
-    await mkdir(dir, { recursive: true });
     const tmp = `${file}.${process.pid}.tmp`;
-    await writeFile(tmp, data);
-    await rename(tmp, file);
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(tmp, data, { mode: 0o600 });
+      await rename(tmp, file);
+      this.cacheFailing = false;
+    } catch (e) {
+      // A full disk (or any write failure) costs the cache, not the page: it is sent all the same.
+      await rm(tmp, { force: true }).catch(() => {});
+      if (!this.cacheFailing) console.error(`page image not cached (${(e as Error).message})`);
+      this.cacheFailing = true;
+    }
     return { data, type: answer.type };
   }
 }

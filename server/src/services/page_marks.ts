@@ -1,5 +1,5 @@
 import { HttpError } from '../errors.js';
-import { PdfProcessError, type PdfProcess } from '../indexing/pdf_process.js';
+import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import { glyphsFromWords, pageText, termBoxes, type Box, type PageGlyphs } from '../marks/glyphs.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { queryTerms } from '../text/tokenize.js';
@@ -31,7 +31,7 @@ export class PageMarks {
   constructor(
     private readonly store: LibraryStore,
     private readonly books: BookService,
-    private readonly pdf: PdfProcess,
+    private readonly pdf: PdfPool,
   ) {}
 
   async boxes(bookId: string, pdfPage: number, q: string): Promise<Box[]> {

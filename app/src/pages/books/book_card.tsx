@@ -51,16 +51,7 @@ export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMen
     <>
     <div
       className={`books-card app-card ion-activatable${selected ? ' books-card-selected' : ''}${highlighted ? ' books-card-highlighted' : ''}`}
-      role="button"
-      tabIndex={0}
-      aria-pressed={selecting ? selected : undefined}
       data-book-id={book.bookId}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTap();
-        }
-      }}
       {...press}
     >
       {selecting && (
@@ -70,7 +61,19 @@ export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMen
           aria-label={selected ? '已选' : '未选'}
         />
       )}
-      <div className="books-card-content">
+      {/* The button is the card's text, not the whole card: 更多操作 beside it is a button of its own. */}
+      <div
+        className="books-card-content"
+        role="button"
+        tabIndex={0}
+        aria-pressed={selecting ? selected : undefined}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            onTap();
+          }
+        }}
+      >
         <div className="books-card-title-row">
           <span className="books-card-title">{book.title}</span>
           <_StatusTag processing={processing} failed={failed} />
@@ -79,9 +82,9 @@ export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMen
         {processing && (
           <div className="books-card-progress">
             {book.pageTotal >= 1 ? (
-              <IonProgressBar value={book.progress} />
+              <IonProgressBar value={book.progress} aria-label="索引进度" />
             ) : (
-              <IonProgressBar type="indeterminate" />
+              <IonProgressBar type="indeterminate" aria-label="索引进度" />
             )}
             <div className="books-card-progress-line">{cardProgressLine(book)}</div>
             {queue !== null && <div className="books-card-queue">{queue}</div>}
@@ -117,7 +120,7 @@ function useBookMenu(processing: boolean, onMenu: (value: BookMenuValue) => void
         setEvent(e.nativeEvent);
       }}
     >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
     </IonButton>
   );
   // The choice is reported once the popover has gone, so a sheet or dialog opens cleanly.
@@ -132,6 +135,9 @@ function useBookMenu(processing: boolean, onMenu: (value: BookMenuValue) => void
         if (value !== null) onMenu(value);
       }}
       className="books-card-popover"
+      // Ionic marks the popover modal without a role; a named dialog makes that valid.
+      role="dialog"
+      aria-label="更多操作"
     >
       <IonList lines="none">
         <IonItem button detail={false} onClick={() => choose('detail')}>

@@ -40,7 +40,11 @@ export function _BookDetailSheet({ book, onDelete, onClose, client }: BookDetail
       </div>
       {processing && (
         <div className="books-sheet-progress">
-          {b.pageTotal >= 1 ? <IonProgressBar value={b.progress} /> : <IonProgressBar type="indeterminate" />}
+          {b.pageTotal >= 1 ? (
+            <IonProgressBar value={b.progress} aria-label="索引进度" />
+          ) : (
+            <IonProgressBar type="indeterminate" aria-label="索引进度" />
+          )}
           <div className="books-sheet-progress-line">{sheetProgressLine(b)}</div>
         </div>
       )}
@@ -63,7 +67,7 @@ export function _BookDetailSheet({ book, onDelete, onClose, client }: BookDetail
             onDelete(target);
           }}
         >
-          <IonIcon slot="start" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
           删除这本书
         </IonButton>
         <IonButton className="books-sheet-close" onClick={() => void onClose()}>

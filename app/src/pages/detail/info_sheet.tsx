@@ -30,6 +30,7 @@ export function _InfoSheet(props: InfoSheetProps) {
     <IonModal
       isOpen
       className={`detail-sheet${props.dark ? ' detail-sheet-dark' : ''}`}
+      aria-label="本页信息"
       breakpoints={SHEET_BREAKPOINTS}
       initialBreakpoint={SHEET_INITIAL}
       // The backdrop never appears, so the pager above the sheet keeps taking swipes.
@@ -39,6 +40,8 @@ export function _InfoSheet(props: InfoSheetProps) {
       handle
       handleBehavior="cycle"
       keyboardClose={false}
+      // The page behind stays usable, so the focus may stay there too (the viewer, ←/→).
+      focusTrap={false}
     >
       <IonContent className="detail-sheet-content">
         <InfoSheetBody {...props} />
@@ -83,7 +86,7 @@ export function InfoSheetBody({ hit, currentPage, total, onBack, marks }: InfoSh
       )}
       <div className="detail-sheet-back">
         <IonButton fill="clear" onClick={onBack}>
-          <IonIcon slot="start" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="start" icon={arrowBack} />
           返回搜索
         </IonButton>
       </div>

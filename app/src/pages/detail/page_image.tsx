@@ -48,7 +48,7 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
     return (
       <div className="detail-item-center">
         <span className="detail-broken-icon" aria-hidden="true">
-          <IonIcon icon={imageOutline} />
+          <IonIcon aria-hidden="true" icon={imageOutline} />
           <span className="detail-broken-crack" />
         </span>
         <div className="detail-error-text">{error}</div>

@@ -46,7 +46,7 @@ export function _sourceCard(hit: JsonObject, approximate: boolean, onOpen: (hit:
       </div>
       <div className="photo-search-source-snippet">{oneLineSnippet(hit.snippet)}</div>
       <IonButton expand="block" className="photo-search-open" onClick={() => onOpen(hit)}>
-        <IonIcon slot="start" icon={bookOutline} />
+        <IonIcon aria-hidden="true" slot="start" icon={bookOutline} />
         看原书这一页
       </IonButton>
     </div>

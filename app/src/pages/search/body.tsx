@@ -90,7 +90,7 @@ export function _errorCard(state: SearchPageState) {
           disabled={state._checking}
           onClick={() => void state._runSelfCheck()}
         >
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           重新连接
         </IonButton>
         <IonButton
@@ -99,7 +99,7 @@ export function _errorCard(state: SearchPageState) {
           fill="outline"
           onClick={() => state.onOpenSettings('api_key')}
         >
-          <IonIcon slot="start" icon={settingsOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={settingsOutline} />
           去设置
         </IonButton>
       </div>

@@ -39,7 +39,7 @@ export function _searchBar({ state }: { state: SearchPageState }) {
         )}
       </label>
       <IonButton className="search-go" shape="round" type="submit" aria-label="搜索">
-        <IonIcon slot="icon-only" icon={arrowForward} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowForward} />
       </IonButton>
     </form>
   );
