@@ -65,7 +65,8 @@ export function _PageImage({ src, error, active, marks, onRetry, onZoomChanged }
 function Spinner() {
   return (
     <div className="detail-item-center" role="progressbar" aria-label="加载中">
-      <IonSpinner name="crescent" className="detail-spinner" />
+      {/* The spinner is a progress bar of its own to Ionic; the named one around it says it all. */}
+      <IonSpinner name="crescent" className="detail-spinner" aria-hidden="true" />
     </div>
   );
 }
