@@ -235,7 +235,8 @@ describe('library tab', () => {
     writeCorruptPdf(broken);
 
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product, { query: 'tab=books', theme });
+      // No service worker: Playwright does not promise page.route for a page one controls.
+      const { page } = await openPhone(product, { query: 'tab=books', theme, serviceWorkers: 'block' });
       // No "0 本" while the first list is on its way.
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));

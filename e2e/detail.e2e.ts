@@ -19,10 +19,16 @@ async function openFirstHit(page: Page, query: string): Promise<void> {
   await field.press('Enter');
   await tab(page).locator('.search-hit').first().click();
   await activeImage(page).waitFor();
-  // While the information panel slides in, its sheet takes every touch: wait for the page to
-  // be what a finger in the upper half reaches.
+  // Until the information panel has slid in, its sheet takes every touch; once in, it lets
+  // them through (no pointer events on the sheet itself). Wait for that, and for the page to be
+  // what a finger in the upper half reaches.
   await expect
-    .poll(() => page.evaluate(() => !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host')))
+    .poll(() =>
+      page.evaluate(() => {
+        const sheet = document.querySelector<HTMLElement>('ion-modal.detail-sheet');
+        return sheet?.style.pointerEvents === 'none' && !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host');
+      }),
+    )
     .toBe(true);
 }
 

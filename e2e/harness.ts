@@ -78,7 +78,8 @@ export interface PhoneOptions {
   clock?: boolean;
   /**
    * 'block' keeps the app's service worker out. Requests the worker answers (page images) never
-   * reach `page.route`, so a journey that fakes their answers needs it.
+   * reach `page.route`, and Playwright promises none from a page a worker controls, so a
+   * journey that routes requests needs it.
    */
   serviceWorkers?: 'allow' | 'block';
 }

@@ -80,7 +80,8 @@ describe('search tab', () => {
 
   it('in quiz mode with an AI key: the rotating loading text, then the AI card with its cited pages above the hits', async () => {
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product(), { theme, prefs: { llm_api_key: 'sk-e2e' } });
+      // No service worker: Playwright does not promise page.route for a page one controls.
+      const { page } = await openPhone(product(), { theme, prefs: { llm_api_key: 'sk-e2e' }, serviceWorkers: 'block' });
       await settled(page);
       // The search is held until the loading view has been seen; the AI answer is given here,
       // so no outside AI service is asked.
@@ -109,7 +110,7 @@ describe('search tab', () => {
       await field.fill('善意取得');
       await field.press('Enter');
       // The text changes every 1.5 s while the search is held, starting from the first.
-      await expect.poll(async () => (await loadingTexts()).slice(0, 2), { timeout: 15_000 }).toEqual(['正在翻阅法典…', '正在寻找判例…']);
+      await expect.poll(async () => (await loadingTexts()).slice(0, 2)).toEqual(['正在翻阅法典…', '正在寻找判例…']);
       await shot(page, `search-loading-${theme}`);
       searchGoes();
       const card = tab(page).locator('.search-ai');

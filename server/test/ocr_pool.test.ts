@@ -113,7 +113,7 @@ describe('the pool', () => {
     const pool = new TesseractPool({ bin: fake.bin, lang: 'chi_sim', workers: 2, timeoutMs: 60_000 });
     const all = Promise.all(Array.from({ length: 5 }, () => pool.recognize(Buffer.from('img'))));
     // Both workers busy and held: the other three wait in the pool, no third process runs.
-    await expect.poll(() => fake.running(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => fake.running()).toBe(2);
     expect(pool.pending).toBe(3);
     fake.open();
     const results = await all;
@@ -142,7 +142,7 @@ describe('the pool', () => {
     const fake = fakeTesseract();
     const pool = new TesseractPool({ bin: fake.bin, lang: 'chi_sim', workers: 1, timeoutMs: 60_000 });
     const pending = [pool.recognize(Buffer.from('a')), pool.recognize(Buffer.from('b'))].map((p) => p.catch((e) => e.code));
-    await expect.poll(() => fake.running(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => fake.running()).toBe(1);
     await pool.close();
     expect(await Promise.all(pending)).toEqual(['closed', 'closed']);
     for (const pid of fake.pids()) await expect.poll(() => alive(pid)).toBe(false);
