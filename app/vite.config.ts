@@ -63,6 +63,8 @@ export default defineConfig({
     environment: 'jsdom',
     globals: true,
     setupFiles: ['./test/setup.ts'],
+    // Whole screens render in jsdom; on a busy machine one can take several seconds.
+    testTimeout: 30_000,
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     // Its ES modules import some siblings without the .js extension, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -2,35 +2,39 @@
  * The library tab against the real server: a scanned PDF uploaded from the file picker with
  * the byte banner, the card following the server's OCR progress by itself until the book is
  * ready, the detail sheet, deletion after the confirmation, and the search tab's book chips
- * following the library.
+ * following the library. OCR goes through a stand-in that holds each scanned book in
+ * processing until the test lets it go.
  */
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ARTIFACTS, openPhone, sampleTextbook, shot, startProduct, tab, tabButton, uploadBook, waitReady, type Product } from './harness';
+import {
+  ARTIFACTS,
+  heldOcr,
+  openPhone,
+  recordTexts,
+  requestsSeen,
+  sampleTextbook,
+  shot,
+  startProduct,
+  tab,
+  tabButton,
+  uploadBook,
+  waitReady,
+  type Product,
+} from './harness';
 
 const TITLE = '诉讼时效讲义';
+const ocr = heldOcr();
 let product: Product;
 let scannedPdf: string;
 let dir: string;
-/** While this file is missing the server's OCR holds every page: a book stays processing. */
-let ocrGate: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pujuan-books-'));
-  ocrGate = join(dir, 'ocr-open');
-  writeFileSync(ocrGate, '');
-  // A stand-in for tesseract that waits at the gate, then runs the real one.
-  const gated = join(dir, 'tesseract');
-  writeFileSync(
-    gated,
-    `#!/bin/sh\ncase "$*" in *--list-langs*|*--version*) exec tesseract "$@";; esac\n` +
-      `while [ ! -e '${ocrGate}' ]; do sleep 0.05; done\nexec tesseract "$@"\n`,
-  );
-  chmodSync(gated, 0o755);
-  product = await startProduct({ env: { TESSERACT_BIN: gated } });
+  product = await startProduct({ env: ocr.env });
   const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
   scannedPdf = join(dir, `${TITLE}.pdf`);
   writeScannedBook(scannedPdf);
@@ -41,19 +45,7 @@ afterAll(async () => {
 });
 
 // A journey that fails while the OCR is held must not hold the next one's books too.
-afterEach(() => writeFileSync(ocrGate, ''));
-
-/** Keeps every text the upload banner shows, however briefly it is up. */
-async function recordBanner(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { bannerTexts: string[] }).bannerTexts = seen;
-    new MutationObserver(() => {
-      const t = document.querySelector('.tab-visible .books-upload-text')?.textContent;
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
+afterEach(() => ocr.release());
 
 function card(page: Page) {
   return tab(page).locator('.books-card', { hasText: TITLE });
@@ -61,7 +53,8 @@ function card(page: Page) {
 
 describe('library tab', () => {
   it('uploads from the picker, follows indexing to ready, shows details and deletes', async () => {
-    const { page } = await openPhone(product, { query: 'tab=books' });
+    ocr.hold();
+    const { page } = await openPhone(product, { query: 'tab=books', clock: true });
     await tab(page).getByText('还没有书，点右下角上传 PDF').waitFor();
     expect(await tab(page).locator('.books-count').textContent()).toBe('0 本 · 索引就绪 0');
     expect(await tab(page).getByText('选择', { exact: true }).count()).toBe(0);
@@ -75,28 +68,30 @@ describe('library tab', () => {
       downloadThroughput: -1,
       uploadThroughput: Math.ceil(statSync(scannedPdf).size / 4),
     });
-    await recordBanner(page);
-    // OCR waits at its gate until the processing card has been looked at.
-    rmSync(ocrGate);
+    const bannerTexts = await recordTexts(page, '.tab-visible .books-upload-text');
     const chooser = page.waitForEvent('filechooser');
     await tab(page).getByText('上传书籍').click();
     await (await chooser).setFiles(scannedPdf);
 
-    await tab(page).locator('.books-upload-text', { hasText: /正在上传 [1-9]\d?%/ }).waitFor();
-    expect(await tab(page).locator('.books-upload-hint').textContent()).toBe('断网会自动重试');
-    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传中…');
+    // Read in one go while the count is under way: the upload may end at any moment.
+    const uploading = await page.waitForFunction(() => {
+      const shown = document.querySelector('.tab-page.tab-visible');
+      if (!/正在上传 [1-9]\d?%/.test(shown?.querySelector('.books-upload-text')?.textContent ?? '')) return null;
+      return { hint: shown!.querySelector('.books-upload-hint')?.textContent, fab: shown!.querySelector('.books-fab-button')?.textContent };
+    });
+    expect(await uploading.jsonValue()).toEqual({ hint: '断网会自动重试', fab: expect.stringContaining('上传中…') });
     await page.screenshot({ path: join(ARTIFACTS, 'books-uploading-light.png') });
 
     await page.getByText('已加入队列（扫描版，OCR 较慢）').waitFor();
     await tab(page).locator('.books-upload-banner').waitFor({ state: 'detached' });
-    const banner = await page.evaluate(() => (window as unknown as { bannerTexts: string[] }).bannerTexts);
+    const banner = await bannerTexts();
     expect(banner[0]).toBe('正在上传 0%');
     expect(banner[banner.length - 1]).toBe('正在上传 100%');
     // the percentage only ever grows within one attempt
     const percents = banner.map((t) => Number(/(\d+)%/.exec(t)![1]));
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    expect(await tab(page).locator('.books-fab-button').textContent()).toContain('上传书籍');
+    await expect.poll(() => tab(page).locator('.books-fab-button').textContent()).toContain('上传书籍');
 
     // Processing, with the server's stage on the progress line; nothing is touched from here on.
     await card(page).getByText('处理中', { exact: true }).waitFor();
@@ -105,28 +100,35 @@ describe('library tab', () => {
     expect((await line.textContent())!.length).toBeGreaterThan(0);
     expect(await card(page).locator('ion-progress-bar').count()).toBe(1);
     await shot(page, 'books-processing-light');
-    writeFileSync(ocrGate, '');
 
+    // While the book is held in processing, each 3 s tick asks for the list again; then OCR may go on.
     const polls: number[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/books' && r.method() === 'GET') polls.push(Date.now());
     });
+    await requestsSeen(page);
+    const whileProcessing = polls.length;
+    await page.clock.runFor(3_000);
+    await requestsSeen(page);
+    expect(polls.length).toBeGreaterThan(whileProcessing);
+    ocr.release();
     await card(page).getByText('已就绪', { exact: true }).waitFor({ timeout: 110_000 });
-    expect(polls.length).toBeGreaterThan(0);
     expect(await card(page).locator('ion-progress-bar').count()).toBe(0);
     expect(await card(page).locator('.books-card-meta').textContent()).toMatch(/^\d+ 页 · \d+ 块 · 扫描版$/);
     expect(await tab(page).locator('.books-count').textContent()).toBe('1 本 · 索引就绪 1');
     await shot(page, 'books-ready-light');
 
-    // Once ready and no upload runs, the timer sends nothing.
-    const before = polls.length;
-    await page.waitForTimeout(7_000);
-    expect(polls.length).toBe(before);
-
     // The search tab's book chips follow the library.
     await tabButton(page, '搜索').click();
     await tab(page).locator('.search-chip', { hasText: TITLE }).waitFor();
     await tabButton(page, '书库').click();
+
+    // Once ready and no upload runs, the timer sends nothing: two of its 3 s ticks go by.
+    await requestsSeen(page);
+    const before = polls.length;
+    await page.clock.runFor(7_000);
+    await requestsSeen(page);
+    expect(polls.length).toBe(before);
 
     await card(page).click();
     const sheet = page.locator('ion-modal.books-sheet');
@@ -163,14 +165,13 @@ describe('library tab', () => {
   it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
     const text = await uploadBook(product, await sampleTextbook());
     await waitReady(product, text.book_id);
-    // Other bytes than the first test's file, so the server sees a new book; the OCR is held
-    // at its gate until the processing card and sheet have been looked at.
+    ocr.hold();
+    // Other bytes than the first test's file, so the server sees a new book.
     const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
-    writeScannedBook(darkPdf, 300);
-    rmSync(ocrGate);
+    writeScannedBook(darkPdf, 150);
     const scanned = await uploadBook(product, darkPdf);
-    const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark' });
+    const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark', clock: true });
     await tab(page).locator('.books-card-progress-line').waitFor();
     expect(await tab(page).locator('.books-card').count()).toBe(2);
     await shot(page, 'books-list-dark');
@@ -189,13 +190,13 @@ describe('library tab', () => {
     await tab(page).getByText('取消', { exact: true }).click();
     await tab(page).locator('.books-header').waitFor();
 
-    // A processing book has no long press (held and lifted, nothing opens) and offers no
-    // deletion from its menu.
+    // A processing book has no long press (held past the long press's time on the page clock,
+    // and lifted, nothing opens) and offers no deletion from its menu.
     const busy = card(page);
     const at = (await busy.locator('.books-card-title').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at.x + 10, y: at.y + 5, id: 1 }] });
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
     await busy.locator('ion-button.books-card-menu').click();
@@ -213,7 +214,7 @@ describe('library tab', () => {
     await sheet.getByText('关闭', { exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
 
-    writeFileSync(ocrGate, '');
+    ocr.release();
     await waitReady(product, scanned.book_id);
     await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
     await shot(page, 'books-ready-dark');
@@ -234,7 +235,8 @@ describe('library tab', () => {
     writeCorruptPdf(broken);
 
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product, { query: 'tab=books', theme });
+      // No service worker: Playwright does not promise page.route for a page one controls.
+      const { page } = await openPhone(product, { query: 'tab=books', theme, serviceWorkers: 'block' });
       // No "0 本" while the first list is on its way.
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -297,10 +299,13 @@ describe('library tab', () => {
       const chip = (await chips.filter({ hasText: '刑法学·下' }).boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: chip.x + 10, y: chip.y + 8, id: 1 }] });
-      await tab(page).getByRole('tooltip').waitFor();
+      // Read while the finger is down: the tooltip goes again after a few seconds.
+      const tip = tab(page).getByRole('tooltip');
+      await tip.waitFor();
+      const tipText = await tip.textContent();
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await cdp.detach();
-      expect(await tab(page).getByRole('tooltip').textContent()).toBe('刑法学（下）');
+      expect(tipText).toBe('刑法学（下）');
       expect(await chips.filter({ hasText: '刑法学·下' }).getAttribute('aria-pressed')).toBe('false');
       await shot(page, `search-chips-${theme}`);
     }

@@ -60,7 +60,8 @@ async function checkButtons(page: Page, where: string, seenTexts: Set<string>): 
 
 describe('buttons', () => {
   it('keep their text as written on every screen', async () => {
-    const { page } = await openPhone(product(), { prefs: { llm_api_key: 'sk-e2e' } });
+    // No service worker: Playwright does not promise page.route for a page one controls.
+    const { page } = await openPhone(product(), { prefs: { llm_api_key: 'sk-e2e' }, serviceWorkers: 'block' });
     const texts = new Set<string>();
 
     // Search: home, then quiz mode with an AI failure, then the self-check dialog.

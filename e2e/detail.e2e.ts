@@ -6,9 +6,9 @@
 import { readFileSync } from 'node:fs';
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { iou, mergeOverlapping, mupdfBoxes, type Box } from '../server/test/marks_geometry';
-import { openPhone, productWithSampleBook, sampleTextbook, shot, tab, topPage } from './harness';
+import { animationsDone, openPhone, productWithSampleBook, requestsSeen, sampleTextbook, shot, tab, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -19,10 +19,16 @@ async function openFirstHit(page: Page, query: string): Promise<void> {
   await field.press('Enter');
   await tab(page).locator('.search-hit').first().click();
   await activeImage(page).waitFor();
-  // While the information panel slides in, its sheet takes every touch: wait for the page to
-  // be what a finger in the upper half reaches.
+  // Until the information panel has slid in, its sheet takes every touch; once in, it lets
+  // them through (no pointer events on the sheet itself). Wait for that, and for the page to be
+  // what a finger in the upper half reaches.
   await expect
-    .poll(() => page.evaluate(() => !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host')))
+    .poll(() =>
+      page.evaluate(() => {
+        const sheet = document.querySelector<HTMLElement>('ion-modal.detail-sheet');
+        return sheet?.style.pointerEvents === 'none' && !!document.elementFromPoint(195, 300)?.closest('.detail-zoom-host');
+      }),
+    )
     .toBe(true);
 }
 
@@ -37,35 +43,97 @@ async function activeScale(page: Page): Promise<number> {
   return t === 'none' ? 1 : Number(/matrix\(([^,]+)/.exec(t)![1]);
 }
 
-/** One finger from `from` to `to` in small steps, as a real swipe arrives. */
-async function swipe(page: Page, from: [number, number], to: [number, number], steps = 14): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (k: number) => [{ x: from[0] + ((to[0] - from[0]) * k) / steps, y: from[1] + ((to[1] - from[1]) * k) / steps, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let k = 1; k <= steps; k++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(40);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  await page.waitForTimeout(500);
-}
-
 type Frame = Array<[number, number]>;
 
-/** Touch points moved through `frames` (one finger per point), `stepMs` apart, then lifted. */
-async function touches(page: Page, frames: Frame[], stepMs = 16, settleMs = 400): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const points = (f: Frame) => f.map(([x, y], i) => ({ x, y, id: i + 1 }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(frames[0]) });
-  for (const f of frames.slice(1)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(f) });
-    await page.waitForTimeout(stepMs);
+/**
+ * Fingers on the screen through CDP. Their events carry their own times, a real hand's pace (a
+ * move every 16 ms unless told, a tap's touch 50 ms long), so what the app reads from event
+ * times (a double tap, the speed of a flick) is the same on a busy machine; every move waits
+ * for the next frame, so the app takes them one by one as from a phone's screen. On a page with
+ * the clock installed (`openPhone(…, { clock: true })`) each move also moves the page's clock
+ * on by its step, for what the app times with the clock (how long a swipe took).
+ */
+class Fingers {
+  // Event times only go forward, also from one gesture to the next.
+  private static last = 0;
+  private time: number;
+
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly clock: boolean,
+  ) {
+    this.time = Math.max(Date.now(), Fingers.last + 100);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  if (settleMs > 0) await page.waitForTimeout(settleMs);
+
+  static async on(page: Page, options: { clock?: boolean } = {}): Promise<Fingers> {
+    return new Fingers(page, await page.context().newCDPSession(page), options.clock ?? false);
+  }
+
+  private async send(type: 'touchStart' | 'touchMove' | 'touchEnd', after: number, points: Frame): Promise<void> {
+    this.time += after;
+    Fingers.last = this.time;
+    await this.cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: points.map(([x, y], i) => ({ x, y, id: i + 1 })),
+      timestamp: this.time / 1000,
+    });
+  }
+
+  down(points: Frame, after = 0): Promise<void> {
+    return this.send('touchStart', after, points);
+  }
+
+  async move(points: Frame, step = 16): Promise<void> {
+    await this.send('touchMove', step, points);
+    if (this.clock) await this.page.clock.runFor(step);
+    await this.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+
+  up(after: number): Promise<void> {
+    return this.send('touchEnd', after, []);
+  }
+
+  /** Lets go of the screen; with `settle`, also waits until what the gesture moved has come to rest. */
+  async lift(settle = true): Promise<void> {
+    await this.cdp.detach();
+    if (settle) await atRest(this.page);
+  }
+}
+
+/**
+ * Resolves once the pager and the panel have ended their transitions and the zoom view (which
+ * animates by script, frame by frame) has kept the same transform for three frames.
+ */
+async function atRest(page: Page): Promise<void> {
+  await animationsDone(page);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last: string | null = null;
+        let same = 0;
+        const look = () => {
+          const pages = document.querySelectorAll('.root-page:not(.root-page-covered)');
+          const el = pages[pages.length - 1]?.querySelector('.swiper-slide-active .detail-zoom-content');
+          const now = el ? getComputedStyle(el).transform : '';
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
+}
+
+/** Touch points moved through `frames` (one finger per point), `step` ms apart, then lifted. */
+async function touches(page: Page, frames: Frame[], options: { step?: number; settle?: boolean; clock?: boolean } = {}): Promise<void> {
+  const step = options.step ?? 16;
+  const fingers = await Fingers.on(page, { clock: options.clock });
+  await fingers.down(frames[0]);
+  for (const f of frames.slice(1)) await fingers.move(f, step);
+  await fingers.up(step);
+  await fingers.lift(options.settle ?? true);
 }
 
 /** One finger along a line. */
@@ -84,19 +152,32 @@ function pinchFrames(centre: [number, number], from: number, to: number, steps =
   });
 }
 
-async function longPress(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+/** One finger from `from` to `to` in small steps, as a real swipe arrives, resting 40 ms before it lifts. */
+async function swipe(page: Page, from: [number, number], to: [number, number], steps = 14): Promise<void> {
+  const fingers = await Fingers.on(page);
+  const frames = lineFrames(from, to, steps);
+  await fingers.down(frames[0]);
+  for (const f of frames.slice(1)) await fingers.move(f);
+  await fingers.up(40);
+  await fingers.lift();
+}
+
+/** Holds a finger on the point until `shown` resolves, then lifts it. */
+async function longPress(page: Page, x: number, y: number, shown: () => Promise<unknown>): Promise<void> {
+  const fingers = await Fingers.on(page);
+  await fingers.down([[x, y]]);
+  await shown();
+  await fingers.up(700);
+  await fingers.lift();
 }
 
 async function doubleTap(page: Page, x: number, y: number): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(90);
-  await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(450);
+  const fingers = await Fingers.on(page);
+  await fingers.down([[x, y]]);
+  await fingers.up(50);
+  await fingers.down([[x, y]], 90);
+  await fingers.up(50);
+  await fingers.lift();
 }
 
 /** Top edge of the information panel, as a share of the screen height from the bottom. */
@@ -155,6 +236,17 @@ async function colours(page: Page, [x0, y0, x1, y1]: Box): Promise<{ yellow: num
   }
 }
 
+/**
+ * Waits until the panel has snapped to the size near `share` and its drag gesture is on again:
+ * the modal takes the new size only once the snap has finished.
+ */
+async function panelSnappedTo(page: Page, share: number): Promise<void> {
+  const modal = page.locator('ion-modal.detail-sheet');
+  type Sheet = { getCurrentBreakpoint(): Promise<number | undefined> };
+  await expect.poll(() => modal.evaluate((m) => (m as unknown as Sheet).getCurrentBreakpoint())).toBeCloseTo(share, 1);
+  expect(await sheetShare(page)).toBeCloseTo(share, 1);
+}
+
 describe('page viewer', () => {
   it('marks the searched words in marker yellow over the print, at 1×, at 2.2×, panned, and on the pages swiped to', async () => {
     const pdf = readFileSync(await sampleTextbook());
@@ -185,28 +277,29 @@ describe('page viewer', () => {
 
     // Zoomed in and panned, the marks stay on their words.
     await doubleTap(page, 195, 300);
-    expect(await activeScale(page)).toBeCloseTo(2.2, 2);
+    await expect.poll(() => activeScale(page)).toBeCloseTo(2.2, 2);
     await expectMarksOver(page, words(start));
     await swipe(page, [300, 400], [140, 300]);
     await expectMarksOver(page, words(start));
     await doubleTap(page, 195, 300);
-    expect(await activeScale(page)).toBe(1);
+    await expect.poll(() => activeScale(page)).toBe(1);
 
     // The pages swiped to get their own marks, or none where the word is not printed.
     for (const p of [start + 1, start + 2]) {
       await swipe(page, [340, 300], [40, 300]);
-      expect((await indicator(page))!.startsWith(`${p} /`)).toBe(true);
+      await expect.poll(async () => (await indicator(page))!.startsWith(`${p} /`)).toBe(true);
       await activeImage(page).waitFor();
       await expectMarksOver(page, words(p));
     }
 
     // Switched off, the page shows as printed: no yellow where the word was marked.
     for (let i = 0; i < 2; i++) await swipe(page, [40, 300], [340, 300]);
-    expect((await indicator(page))!.startsWith(`${start} /`)).toBe(true);
+    await expect.poll(async () => (await indicator(page))!.startsWith(`${start} /`)).toBe(true);
     await expectMarksOver(page, words(start));
     // The switch is in the panel below the reason: pull the panel up to reach it.
     const top = Math.round(h * (1 - (await sheetShare(page)))) + 24;
     await swipe(page, [195, top], [195, 120], 16);
+    await panelSnappedTo(page, 0.9);
     await page.locator('ion-modal.detail-sheet .detail-sheet-marks-toggle').click();
     await shot(page, 'detail-marks-switch-light');
     await swipe(page, [195, Math.round(h * (1 - (await sheetShare(page)))) + 24], [195, h * 0.7], 16);
@@ -225,6 +318,7 @@ describe('page viewer', () => {
       if (m) pageRequests.push(Number(m[1]));
     });
     await openFirstHit(page, '善意取得');
+    await requestsSeen(page);
 
     // The hit's page first, then its neighbours; the book list brings the total.
     const first = pageRequests[0];
@@ -235,64 +329,70 @@ describe('page viewer', () => {
     const sheet = page.locator('ion-modal.detail-sheet');
     expect(await sheet.locator('.detail-sheet-title').textContent()).toBe('民法教程');
     expect(await sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start} / ${total}`);
-    expect(await sheetShare(page)).toBeCloseTo(0.3, 1);
+    await animationsDone(page);
+    await panelSnappedTo(page, 0.3);
     await shot(page, 'detail-open-light');
 
-    // A long press on the panel's status chip explains it above the panel.
+    // A long press on the panel's status chip explains it above the panel, for four seconds.
+    // The tooltip lets touches through; it is hit-tested the moment it is there, to see what
+    // is painted on top at its middle.
     const chip = await sheet.locator('.status-chip').boundingBox();
-    await longPress(page, chip!.x + chip!.width / 2, chip!.y + chip!.height / 2);
-    const tip = page.getByRole('tooltip');
-    await tip.waitFor();
-    const tipBox = (await tip.boundingBox())!;
-    // The tooltip lets touches through; hit-test it for a moment to see what is painted on top.
-    const onTop = await page.evaluate(
-      ([x, y]) => {
-        const t = document.querySelector<HTMLElement>('[role="tooltip"]')!;
+    let onTop: string[] = [];
+    await longPress(page, chip!.x + chip!.width / 2, chip!.y + chip!.height / 2, async () => {
+      const stack = await page.waitForFunction(() => {
+        const t = document.querySelector<HTMLElement>('[role="tooltip"]');
+        if (!t) return null;
+        const r = t.getBoundingClientRect();
         t.style.pointerEvents = 'auto';
-        const stack = document.elementsFromPoint(x, y).map((e) => e.getAttribute('role') ?? e.tagName.toLowerCase());
+        const found = document.elementsFromPoint(r.x + r.width / 2, r.y + r.height / 2).map((e) => e.getAttribute('role') ?? e.tagName.toLowerCase());
         t.style.pointerEvents = 'none';
-        return stack;
-      },
-      [tipBox.x + tipBox.width / 2, tipBox.y + tipBox.height / 2],
-    );
+        return found;
+      });
+      onTop = (await stack.jsonValue()) ?? [];
+    });
+    expect(onTop.indexOf('tooltip')).toBeGreaterThanOrEqual(0);
     expect(onTop.indexOf('tooltip')).toBeLessThan(onTop.indexOf('ion-modal'));
+    const tip = page.getByRole('tooltip');
     await shot(page, 'detail-status-tooltip-light');
-    await tip.waitFor({ state: 'detached', timeout: 6000 });
+    await tip.waitFor({ state: 'detached' });
 
     // Next page and back: the neighbour was prefetched, going back asks for nothing.
     await swipe(page, [340, 300], [40, 300]);
-    expect(await indicator(page)).toBe(`${start + 1} / ${total}`);
+    await expect.poll(() => indicator(page)).toBe(`${start + 1} / ${total}`);
     await activeImage(page).waitFor();
-    expect(await sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start + 1} / ${total}`);
+    await expect.poll(() => sheet.locator('.detail-sheet-pdf').textContent()).toBe(`PDF ${start + 1} / ${total}`);
+    await requestsSeen(page);
     expect(pageRequests.filter((p) => p === start + 1)).toHaveLength(1);
     const beforeBack = pageRequests.length;
     await swipe(page, [40, 300], [340, 300]);
-    expect(await indicator(page)).toBe(`${start} / ${total}`);
+    await expect.poll(() => indicator(page)).toBe(`${start} / ${total}`);
+    await requestsSeen(page);
     expect(pageRequests.length).toBe(beforeBack);
 
     // Double tap zooms to 2.2× about the top centre and locks the pager; again returns to 1×.
     await doubleTap(page, 195, 300);
-    expect(await activeScale(page)).toBeCloseTo(2.2, 2);
+    await expect.poll(() => activeScale(page)).toBeCloseTo(2.2, 2);
     await shot(page, 'detail-zoomed-light');
+    // The pager has come to rest after this (see Finger.lift), so it stayed where it was.
     await swipe(page, [300, 300], [120, 300]);
     expect(await indicator(page)).toBe(`${start} / ${total}`);
     await doubleTap(page, 195, 300);
-    expect(await activeScale(page)).toBe(1);
+    await expect.poll(() => activeScale(page)).toBe(1);
 
     // The panel snaps to 90 % and 11.5 % of the screen.
     const h = await page.evaluate(() => window.innerHeight);
     // Grab the panel just below its top edge, where the handle is.
     const grab = async () => Math.round(h * (1 - (await sheetShare(page)))) + 24;
     await swipe(page, [195, await grab()], [195, 120], 16);
-    expect(await sheetShare(page)).toBeCloseTo(0.9, 1);
+    await panelSnappedTo(page, 0.9);
     await shot(page, 'detail-panel-high-light');
     await swipe(page, [195, await grab()], [195, h - 10], 16);
-    expect(await sheetShare(page)).toBeCloseTo(0.115, 1);
+    await panelSnappedTo(page, 0.115);
     await shot(page, 'detail-panel-low-light');
 
     // Back up and out through the panel's own button.
     await swipe(page, [195, await grab()], [195, 80], 16);
-    expect(await sheetShare(page)).toBeCloseTo(0.9, 1);
+    await panelSnappedTo(page, 0.9);
     await sheet.getByText('返回搜索').click();
     await expect.poll(() => page.locator('.root-page').count()).toBe(0);
     await expect.poll(() => page.locator('ion-modal.detail-sheet').count()).toBe(0);
@@ -300,7 +400,7 @@ describe('page viewer', () => {
   });
 
   it('pinched out, panned and pinched back, the page sits at the top again; a quick second swipe is not lost', async () => {
-    const { page } = await openPhone(product());
+    const { page } = await openPhone(product(), { clock: true });
     await openFirstHit(page, '诚信原则');
     await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
     const [start, total] = (await indicator(page))!.split(' / ').map(Number);
@@ -318,9 +418,10 @@ describe('page viewer', () => {
     await expect.poll(() => activeScale(page)).toBe(1);
     await expect.poll(top).toBe(0);
 
-    // The second swipe starts while the first still slides, and takes longer than a flick.
-    await touches(page, lineFrames([340, 300], [60, 300], 8), 12, 0);
-    await touches(page, lineFrames([340, 300], [60, 300], 8), 45, 0);
+    // The second swipe starts while the first still slides, and takes longer than a flick
+    // (the pager times a swipe with the clock, which each step moves on).
+    await touches(page, lineFrames([340, 300], [60, 300], 8), { step: 12, settle: false, clock: true });
+    await touches(page, lineFrames([340, 300], [60, 300], 8), { step: 45, settle: false, clock: true });
     await expect.poll(() => indicator(page)).toBe(`${start + 2} / ${total}`);
   });
 
@@ -337,7 +438,7 @@ describe('page viewer', () => {
     await expect.poll(() => indicator(page)).toMatch(/^\d+ \/ \d+$/);
     const [start, total] = (await indicator(page))!.split(' / ').map(Number);
     await swipe(page, [340, 300], [40, 300]);
-    expect(await indicator(page)).toBe(`${start + 1} / ${total}`);
+    await expect.poll(() => indicator(page)).toBe(`${start + 1} / ${total}`);
     const active = topPage(page).locator('.swiper-slide-active');
     await active.getByText('取图失败（500）').waitFor();
     await shot(page, 'detail-page-failed-dark');

@@ -14,10 +14,16 @@
  *
  * Contexts opened inside a test are closed after it; on failure every open page is first
  * saved as `e2e/artifacts/FAILED-<test>-<n>.png`.
+ *
+ * Timing: nothing here waits a fixed time. Wait for what the screen shows (locator waits,
+ * `expect.poll`), hold slow work with a stand-in (`heldOcr`), and drive the app's timers with
+ * Playwright's clock (`openPhone(product, { clock: true })`, then `page.clock.runFor`).
+ * `E2E_CPU_SLOWDOWN=4` runs every phone with its CPU slowed down that many times, to shake out
+ * tests that only pass on a fast machine.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
@@ -66,8 +72,14 @@ export interface PhoneOptions {
   /** Further preferences seeded as the app stores them, e.g. { egg_unlocked_v1: 'true' }. */
   prefs?: Record<string, string>;
   /**
+   * Installs Playwright's clock before the app starts: time flows as usual until the test
+   * moves it on (`page.clock.runFor(ms)` fires every timer due meanwhile).
+   */
+  clock?: boolean;
+  /**
    * 'block' keeps the app's service worker out. Requests the worker answers (page images) never
-   * reach `page.route`, so a journey that fakes their answers needs it.
+   * reach `page.route`, and Playwright promises none from a page a worker controls, so a
+   * journey that routes requests needs it.
    */
   serviceWorkers?: 'allow' | 'block';
 }
@@ -214,14 +226,20 @@ export async function waitReady(product: Product, bookId: string, timeoutMs = 12
 
 let browser: Browser | null = null;
 
-function findChromium(): string {
+function onPath(names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
     }
   }
-  throw new Error("Chromium not found on PATH: install Debian's packages chromium and fonts-noto-cjk");
+  return null;
+}
+
+function findChromium(): string {
+  const found = onPath(['chromium', 'chromium-browser']);
+  if (!found) throw new Error("Chromium not found on PATH: install Debian's packages chromium and fonts-noto-cjk");
+  return found;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -287,7 +305,13 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sample}`));
   });
 
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
+  const slowdown = Number(process.env.E2E_CPU_SLOWDOWN);
+  if (slowdown > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  }
   await page.goto(`${appUrl(product, options.host)}/${queryString(options.query)}${options.fragment ?? ''}`);
   await page.locator('.app-tab-bar').waitFor();
   return { context, page };
@@ -352,14 +376,63 @@ function safeName(name: string): string {
   return name.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 120);
 }
 
+/**
+ * Resolves once every request the page has started so far has been reported to the test
+ * (`page.on('request')`): the page's requests are reported in the order it makes them, so
+ * seeing a marker request made now means all earlier ones have been seen.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const marker = `/api/health?seen=${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((r) => r.url().endsWith(marker));
+  await page.evaluate((url) => void fetch(url).catch(() => {}), marker);
+  await seen;
+}
+
+/**
+ * Starts keeping every text the first element matching `selector` shows, however briefly, in
+ * the order shown; the returned function reads them. Watches from now on, so call it before
+ * the action.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const name = `texts${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ name, selector }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[name] = seen;
+      const look = () => {
+        const t = document.querySelector(selector)?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { name, selector },
+  );
+  return () => page.evaluate((name) => [...(window as unknown as Record<string, string[]>)[name]], name);
+}
+
 /** Saves a PNG of the page under e2e/artifacts/. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const path = join(ARTIFACTS, `${safeName(name)}.png`);
-  // Let Ionic's enter animations and the theme's 200 ms fade and tap ripples settle first.
-  await page.waitForTimeout(600);
+  // Let Ionic's enter animations, the theme's 200 ms fade and tap ripples finish first (endless
+  // ones such as spinners excepted). Only the picture depends on it, so a page that never
+  // settles is taken as it is.
+  await animationsDone(page, 10_000).catch(() => {});
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Resolves once no animation or transition with an end is running (spinners and other endless
+ * ones do not count): Ionic's sheets, overlays and the pager have come to rest.
+ */
+export async function animationsDone(page: Page, timeout?: number): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout },
+  );
 }
 
 afterEach(async (ctx) => {
@@ -397,6 +470,36 @@ export async function sampleTextbook(dir = mkdtempSync(join(tmpdir(), 'pujuan-pd
   const path = join(dir, '民法教程.pdf');
   writeTextbookPdf(path, { title: '民法教程' });
   return path;
+}
+
+/**
+ * A stand-in for tesseract that hands every page image to the real one, except between
+ * `hold()` and `release()`: then images wait, so a scanned book stays processing for as long as
+ * a test looks at it, however fast the machine reads. Start the product with its `env`.
+ */
+export function heldOcr(): { env: Record<string, string>; release(): void; hold(): void } {
+  const real = onPath(['tesseract']);
+  if (!real) throw new Error("tesseract not found on PATH: install Debian's packages tesseract-ocr and tesseract-ocr-chi-sim");
+  const dir = mkdtempSync(join(tmpdir(), 'pujuan-held-ocr-'));
+  const open = join(dir, 'open');
+  const bin = join(dir, 'tesseract');
+  // Page images come on stdin; the server's availability check (--list-langs) passes at once.
+  writeFileSync(
+    bin,
+    `#!/bin/sh
+if [ "$1" = stdin ]; then
+  while [ ! -e '${open}' ]; do sleep 0.05; done
+fi
+exec '${real}' "$@"
+`,
+    { mode: 0o755 },
+  );
+  writeFileSync(open, '');
+  return {
+    env: { TESSERACT_BIN: bin },
+    release: () => writeFileSync(open, ''),
+    hold: () => rmSync(open, { force: true }),
+  };
 }
 
 /**

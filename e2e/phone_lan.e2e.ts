@@ -81,7 +81,7 @@ describe('a phone on the LAN over plain http', () => {
     await card.waitFor();
     expect(await tab(page).locator('.search-chips .search-chip').count()).toBe(0);
     await card.getByText('去设置').click();
-    expect(await tab(page).getAttribute('data-tab')).toBe('settings');
+    await expect.poll(() => tab(page).getAttribute('data-tab')).toBe('settings');
     await expect.poll(() => keyInput(page).evaluate((el) => el === document.activeElement)).toBe(true);
     const box = await keyInput(page).boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= 844).toBe(true);

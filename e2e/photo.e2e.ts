@@ -158,7 +158,8 @@ describe('photo question tab', () => {
   });
 
   it.each(['light', 'dark'] as const)('a tall picture (%s): the error of a refused photo, then the answer, are scrolled into sight', async (theme) => {
-    const { page } = await openPhone(product(), { query: 'tab=photo', theme });
+    // No service worker: Playwright does not promise page.route for a page one controls.
+    const { page } = await openPhone(product(), { query: 'tab=photo', theme, serviceWorkers: 'block' });
     const crop = await pickFromGallery(page, 'photo_question.jpg');
     await dragCorner(page, crop, 'topLeft', PHOTO, { x: 0, y: 0 });
     await dragCorner(page, crop, 'bottomRight', PHOTO, { x: PHOTO.width, y: PHOTO.height });

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, productWithSampleBook, shot, tab, topPage } from './harness';
+import { openPhone, productWithSampleBook, recordTexts, requestsSeen, shot, tab, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -65,22 +65,30 @@ describe('search tab', () => {
       if (path === '/api/search' || path === '/api/ai/answer') requests.push(`${path} ${new URL(r.url()).searchParams.get('q') ?? ''}`);
     });
     await search(page, '合同');
+    const again = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/search' && new URL(r.url()).searchParams.get('q') === '合同');
     await tab(page).locator('.search-quiz ion-toggle').click();
     await tab(page).getByText('AI 总结 + 定位（约 3–5 秒）').waitFor();
+    await again;
+    // The loading view goes only after the answer was handled, which is when an AI request
+    // would have been started.
+    await tab(page).locator('.search-loading-text').waitFor({ state: 'detached' });
     await tab(page).locator('.search-hit').first().waitFor();
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(requests.filter((r) => r !== '/api/search 法律')).toEqual(['/api/search 合同', '/api/search 合同']);
     expect(await tab(page).locator('.search-ai').count()).toBe(0);
   });
 
   it('in quiz mode with an AI key: the rotating loading text, then the AI card with its cited pages above the hits', async () => {
     for (const theme of ['light', 'dark'] as const) {
-      const { page } = await openPhone(product(), { theme, prefs: { llm_api_key: 'sk-e2e' } });
+      // No service worker: Playwright does not promise page.route for a page one controls.
+      const { page } = await openPhone(product(), { theme, prefs: { llm_api_key: 'sk-e2e' }, serviceWorkers: 'block' });
       await settled(page);
-      // The search is held back a moment so the loading view can be seen; the AI answer is
-      // given here, so no outside AI service is asked.
+      // The search is held until the loading view has been seen; the AI answer is given here,
+      // so no outside AI service is asked.
+      let searchGoes!: () => void;
+      const searchHeld = new Promise<void>((r) => (searchGoes = r));
       await page.route('**/api/search?*', async (route) => {
-        await new Promise((r) => setTimeout(r, 4000));
+        await searchHeld;
         await route.continue();
       });
       let answer!: () => void;
@@ -97,14 +105,14 @@ describe('search tab', () => {
         });
       });
       await tab(page).locator('.search-quiz ion-toggle').click();
+      const loadingTexts = await recordTexts(page, '.tab-visible .search-loading-text .search-swap-in-fade');
       const field = tab(page).getByRole('searchbox');
       await field.fill('善意取得');
       await field.press('Enter');
-      const loading = tab(page).locator('.search-loading-text .search-swap-in-fade');
-      expect(await loading.textContent()).toBe('正在翻阅法典…');
-      await page.waitForTimeout(1700);
-      expect(await loading.textContent()).toBe('正在寻找判例…');
+      // The text changes every 1.5 s while the search is held, starting from the first.
+      await expect.poll(async () => (await loadingTexts()).slice(0, 2)).toEqual(['正在翻阅法典…', '正在寻找判例…']);
       await shot(page, `search-loading-${theme}`);
+      searchGoes();
       const card = tab(page).locator('.search-ai');
       await card.getByText('正在读教材、组织答案…').waitFor();
       expect(await tab(page).locator('.search-hit').count()).toBeGreaterThan(0);
@@ -143,7 +151,7 @@ describe('search tab', () => {
     await shot(page, 'search-check-dialog');
     await dialog.getByRole('button', { name: '去设置' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page.locator('.tab-page.tab-visible').getAttribute('data-tab')).toBe('settings');
+    await expect.poll(() => page.locator('.tab-page.tab-visible').getAttribute('data-tab')).toBe('settings');
   });
 
   it('with a wrong access key a search shows its failure with 重试, which searches again', async () => {

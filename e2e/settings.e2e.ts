@@ -46,7 +46,7 @@ describe('settings tab', () => {
 
     await cal.getByTitle('上个月').click();
     const prev = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-    expect(await cal.locator('.cal-month-heading').textContent()).toBe(`${prev.getFullYear()} 年 ${prev.getMonth() + 1} 月`);
+    await expect.poll(() => cal.locator('.cal-month-heading').textContent()).toBe(`${prev.getFullYear()} 年 ${prev.getMonth() + 1} 月`);
     expect(await cal.locator('.cal-stat-value').allTextContents()).toEqual(['1', '1']);
 
     await cal.getByRole('button', { name: '返回' }).click();
@@ -99,14 +99,16 @@ describe('settings tab', () => {
     await field.fill('  春风十里花开 ');
     await field.press('Enter');
     await tab(page).getByText('💖 已解锁：小学霸的专属学霸光环').waitFor();
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     await expect.poll(() => primary(page)).toBe('#B0304F');
     const canvas = page.locator('.app-pattern-layer canvas.china-pattern');
     await canvas.waitFor();
-    const box = await canvas.boundingBox();
-    expect([box?.width, box?.height]).toEqual([390, 844]);
+    await expect.poll(async () => {
+      const box = await canvas.boundingBox();
+      return [box?.width, box?.height];
+    }).toEqual([390, 844]);
     // Drawn at device pixels.
-    expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([780, 1688]);
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([780, 1688]);
     expect(await tab(page).getAttribute('data-tab')).toBe('settings');
     await shot(page, 'festive-settings');
 

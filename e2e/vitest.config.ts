@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 300_000,
     fileParallelism: false,
+    // expect.poll gives up after 1 s by default; a busy machine or a slow phone needs longer,
+    // as long as Playwright's own waits.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

@@ -14,6 +14,7 @@ run() { # name, workspace, extra args
 echo "=== typecheck ==="
 (cd app && npx tsc --noEmit -p . && npx tsc --noEmit -p src/sw) || status=1
 (cd server && npx tsc --noEmit -p .) || status=1
+(cd e2e && npx tsc --noEmit -p .) || status=1
 run app app
 run server server
 echo "=== build app for the journeys ==="

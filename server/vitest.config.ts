@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // expect.poll gives up after 1 s by default, too soon on a busy machine.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

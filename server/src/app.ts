@@ -59,7 +59,10 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the OCR module (tests of the scanned-page path). */
   ocr?: PageOcr;
-  /** Leave waiting books alone at start (tests of the resume). */
+  /**
+   * False keeps the queue paused: nothing is indexed, not even new uploads, until
+   * `library.queue.start()` (tests of the resume and of queue places).
+   */
   startQueue?: boolean;
   logger?: boolean;
   /** Makes the file an upload is written to (tests of a failing disk). */
@@ -95,7 +98,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ocrWidth: config.ocrWidth,
       ocrTimeoutMs: config.ocrTimeoutMs,
     },
-    { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)) },
+    { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
   );
   books = new BookService(store, queue, {
     dataDir: config.dataDir,

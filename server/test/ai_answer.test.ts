@@ -5,19 +5,24 @@ import { BOOK_BLOCKS, type FakeDeepSeek, KEYS, buildTestApp, fakeDeepSeek, fakeS
 
 let ds: FakeDeepSeek;
 let app: FastifyInstance;
+/** The same with a short upstream time-out, for the upstream that never answers. */
+let hurried: FastifyInstance;
 
 beforeAll(async () => {
   ds = await fakeDeepSeek();
-  const env = { DEEPSEEK_BASE_URL: ds.url + '/', DEEPSEEK_MODEL: 'deepseek-test', AI_TIMEOUT_S: '0.4', TESSERACT_BIN: '/nonexistent/tesseract' };
+  // The default time-out (60 s) for everything else: a busy machine must not turn answers into 504.
+  const env = { DEEPSEEK_BASE_URL: ds.url + '/', DEEPSEEK_MODEL: 'deepseek-test', TESSERACT_BIN: '/nonexistent/tesseract' };
   app = await buildTestApp(fakeServices(BOOK_BLOCKS, env));
+  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }));
 });
 afterAll(async () => {
   await app?.close();
+  await hurried?.close();
   await ds?.close();
 });
 
-function ask(key: string | undefined, body: unknown = { question: '表见代理的构成要件是什么？', k: 4 }) {
-  return app.inject({
+function ask(key: string | undefined, body: unknown = { question: '表见代理的构成要件是什么？', k: 4 }, to = app) {
+  return to.inject({
     method: 'POST',
     url: '/api/ai/answer',
     headers: key === undefined ? {} : { 'x-llm-key': key },
@@ -66,7 +71,7 @@ describe('POST /api/ai/answer', () => {
     ['upstream too slow', 504, KEYS.slow, /超时/],
     ['key with characters no header can carry', 400, 'sk-密钥', /格式不对/],
   ])('%s → %i', async (_name, status, key, text) => {
-    const res = await ask(key);
+    const res = await ask(key, undefined, key === KEYS.slow ? hurried : app);
     expect(res.statusCode).toBe(status);
     const { detail } = res.json();
     expect(detail).toMatch(text);

@@ -169,8 +169,7 @@ describe('queue', () => {
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
     });
-    // The first book's job waits at the OCR check until the end: a quick machine would
-    // otherwise finish it before the list is read.
+    // The first book's job, once it runs, waits at the OCR check until the test lets it go.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const ocr = {
@@ -183,7 +182,8 @@ describe('queue', () => {
       },
       async close() {},
     };
-    const local = await build(join(d, 'data'), { queueLimit: 2 }, { startQueue: false, ocr });
+    // Paused: no book is worked on, so all three count as waiting and fill the queue.
+    const local = await build(join(d, 'data'), { queueLimit: 3 }, { startQueue: false, ocr });
     try {
       const ids: string[] = [];
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
@@ -195,6 +195,16 @@ describe('queue', () => {
       const full = await upload(local, 'x.pdf', files[3]);
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
+      // Going on, the first book is being worked on and no longer waits: there is room again.
+      local.library.queue.start();
+      await waitFor(() => local.library.queue.current() === ids[0]);
+      const fourth = await upload(local, 'x.pdf', files[3]);
+      expect(fourth.statusCode).toBe(200);
+      expect(fourth.json().queue_position).toBe(3);
+      ids.push(fourth.json().book_id);
+      release();
+      // …and works through the rest (the stand-in reads no page, so some end as failed).
+      await waitFor(() => ids.every((id) => local.library.store.book(id)?.status !== 'processing'));
     } finally {
       release();
       await local.close();

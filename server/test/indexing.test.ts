@@ -291,13 +291,22 @@ function readBar(image: Buffer): { page: number; width: number; height: number }
 }
 
 /**
- * A stand-in OCR that knows the page from its bar, finishes pages out of order (every third is
- * slow), records how many pages it holds at once, and can keep one page forever.
+ * A stand-in OCR that knows the page from its bar, records how many pages it holds at once,
+ * and can keep one page forever. With several workers it finishes pages out of order: every
+ * third page waits until the page after it is done, however fast or slow the machine is.
  */
 function pagedOcr(workers: number, hold?: number) {
   let inFlight = 0;
   const stuck: Array<() => void> = [];
+  const done = new Set<number>();
+  let waiting: Array<() => void> = [];
+  const after = (page: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (done.has(page) || ocr.closed ? resolve() : waiting.push(check));
+      check();
+    });
   const ocr = {
+    closed: false,
     workers,
     pages: [] as number[],
     timeouts: [] as Array<number | undefined>,
@@ -313,7 +322,8 @@ function pagedOcr(workers: number, hold?: number) {
       ocr.maxInFlight = Math.max(ocr.maxInFlight, inFlight);
       try {
         if (page === hold) await new Promise<void>((_, reject) => stuck.push(() => reject(new Error('OCR 已关闭'))));
-        await new Promise((r) => setTimeout(r, page % 3 === 1 ? 80 : 5));
+        if (workers > 1 && page % 3 === 1 && page < SCAN_PAGES) await after(page + 1);
+        await new Promise((r) => setImmediate(r));
         const row = (i: number, text: string, x1 = 0.9): OcrLine => ({ text, bbox: [0.1 * w, (0.15 + i * 0.04) * h, x1 * w, (0.17 + i * 0.04) * h] });
         // Every fourth page ends its paragraph; the others run on over the page break.
         const lines = [
@@ -321,13 +331,21 @@ function pagedOcr(workers: number, hold?: number) {
           page % 4 === 0 ? row(1, '这一段在本页结束。', 0.4) : row(1, '并且该动产与债权属于同一法律关系，下文接着写'),
           { text: String(page + 10), bbox: [0.48 * w, 0.94 * h, 0.52 * w, 0.96 * h] as OcrLine['bbox'] },
         ];
+        done.add(page);
         return { text: lines.map((l) => l.text).join('\n'), lines, width: w, height: h };
       } finally {
         inFlight--;
+        const recheck = waiting;
+        waiting = [];
+        for (const c of recheck) c();
       }
     },
     async close() {
+      ocr.closed = true;
       for (const s of stuck.splice(0)) s();
+      const recheck = waiting;
+      waiting = [];
+      for (const c of recheck) c();
     },
   };
   return ocr;

@@ -63,10 +63,11 @@ describe('settings', () => {
 });
 
 /**
- * A stand-in tesseract that records its environment and how many copies run at once,
- * so the pool's own behaviour is tested without depending on OCR speed.
+ * A stand-in tesseract that records its environment, its process id and how many copies run
+ * at once, and holds every image until `open()`: the pool's own behaviour is tested without
+ * depending on OCR speed.
  */
-function fakeTesseract(sleepS: number): { bin: string; dir: string } {
+function fakeTesseract(): { bin: string; dir: string; running(): number; pids(): number[]; open(): void } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'faketess-'));
   const bin = path.join(dir, 'tesseract');
   fs.writeFileSync(
@@ -75,9 +76,10 @@ function fakeTesseract(sleepS: number): { bin: string; dir: string } {
 d="${dir}"
 cat > /dev/null
 echo "$OMP_THREAD_LIMIT" > "$d/omp"
+echo $$ > "$d/pid.$$"
 mkdir "$d/run.$$"
 ls -d "$d"/run.* | wc -l >> "$d/concurrency"
-sleep ${sleepS}
+while [ ! -e "$d/open" ]; do sleep 0.02; done
 rmdir "$d/run.$$"
 printf 'level\\tpage_num\\tblock_num\\tpar_num\\tline_num\\tword_num\\tleft\\ttop\\twidth\\theight\\tconf\\ttext\\n'
 printf '1\\t1\\t0\\t0\\t0\\t0\\t0\\t0\\t100\\t100\\t-1\\t\\n'
@@ -86,40 +88,64 @@ printf '5\\t1\\t1\\t1\\t1\\t1\\t10\\t90\\t20\\t8\\t95\\t7\\n'
 `,
     { mode: 0o755 },
   );
-  return { bin, dir };
+  const named = (prefix: string) => fs.readdirSync(dir).filter((f) => f.startsWith(prefix));
+  return {
+    bin,
+    dir,
+    running: () => named('run.').length,
+    pids: () => named('pid.').map((f) => Number(f.slice(4))),
+    open: () => fs.writeFileSync(path.join(dir, 'open'), ''),
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('the pool', () => {
   it('runs at most `workers` single-threaded processes and queues the rest', async () => {
-    const { bin, dir } = fakeTesseract(0.2);
-    const pool = new TesseractPool({ bin, lang: 'chi_sim', workers: 2, timeoutMs: 10_000 });
-    const results = await Promise.all(Array.from({ length: 5 }, () => pool.recognize(Buffer.from('img'))));
+    const fake = fakeTesseract();
+    const pool = new TesseractPool({ bin: fake.bin, lang: 'chi_sim', workers: 2, timeoutMs: 60_000 });
+    const all = Promise.all(Array.from({ length: 5 }, () => pool.recognize(Buffer.from('img'))));
+    // Both workers busy and held: the other three wait in the pool, no third process runs.
+    await expect.poll(() => fake.running()).toBe(2);
+    expect(pool.pending).toBe(3);
+    fake.open();
+    const results = await all;
     expect(results.map((r) => r.lines[0].text)).toEqual(['7', '7', '7', '7', '7']);
-    const seen = fs.readFileSync(path.join(dir, 'concurrency'), 'utf8').trim().split('\n').map(Number);
+    const seen = fs.readFileSync(path.join(fake.dir, 'concurrency'), 'utf8').trim().split('\n').map(Number);
+    expect(seen).toHaveLength(5);
     expect(Math.max(...seen)).toBe(2);
-    expect(fs.readFileSync(path.join(dir, 'omp'), 'utf8').trim()).toBe('1');
+    expect(fs.readFileSync(path.join(fake.dir, 'omp'), 'utf8').trim()).toBe('1');
     await pool.close();
   });
 
   it('kills a process past its time-out and goes on with the next image', async () => {
-    const { bin } = fakeTesseract(5);
-    const pool = new TesseractPool({ bin, lang: 'chi_sim', workers: 1, timeoutMs: 200 });
-    const started = Date.now();
+    // Held for good: only the time-out ends each image.
+    const fake = fakeTesseract();
+    const pool = new TesseractPool({ bin: fake.bin, lang: 'chi_sim', workers: 1, timeoutMs: 200 });
     const [a, b] = await Promise.allSettled([pool.recognize(Buffer.from('a')), pool.recognize(Buffer.from('b'))]);
     expect(a).toMatchObject({ status: 'rejected', reason: expect.any(OcrError) });
     expect((a as PromiseRejectedResult).reason.message).toMatch(/超时/);
-    expect(b.status).toBe('rejected');
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(b).toMatchObject({ status: 'rejected', reason: { code: 'timeout' } });
+    // Whichever got as far as starting is gone, not left running.
+    for (const pid of fake.pids()) await expect.poll(() => alive(pid)).toBe(false);
     await pool.close();
   });
 
   it('rejects waiting images on close', async () => {
-    const { bin } = fakeTesseract(5);
-    const pool = new TesseractPool({ bin, lang: 'chi_sim', workers: 1, timeoutMs: 10_000 });
+    const fake = fakeTesseract();
+    const pool = new TesseractPool({ bin: fake.bin, lang: 'chi_sim', workers: 1, timeoutMs: 60_000 });
     const pending = [pool.recognize(Buffer.from('a')), pool.recognize(Buffer.from('b'))].map((p) => p.catch((e) => e.code));
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => fake.running()).toBe(1);
     await pool.close();
     expect(await Promise.all(pending)).toEqual(['closed', 'closed']);
+    for (const pid of fake.pids()) await expect.poll(() => alive(pid)).toBe(false);
   });
 });
 

@@ -132,11 +132,8 @@ export async function fakeDeepSeek(): Promise<FakeDeepSeek> {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         return res.end('<html>oops</html>');
       }
-      if (key === KEYS.slow) {
-        const t = setTimeout(() => json(200, completion('太慢了')), 5000);
-        res.on('close', () => clearTimeout(t));
-        return;
-      }
+      // Never answers: only the server's own time-out ends the wait.
+      if (key === KEYS.slow) return;
       if (key !== KEYS.good) return json(401, { error: { message: 'unknown key' } });
       const prompt: string = body.messages.find((m: { role: string }) => m.role === 'user')?.content ?? '';
       const cite = /《[^》]+》(第\d+页)/.exec(prompt)?.[1];

@@ -12,20 +12,26 @@ if (!ocrState.ok) console.warn(`Photo search tests skipped: ${ocrState.reason}`)
 let ds: FakeDeepSeek;
 let app: FastifyInstance;
 let services: ReturnType<typeof fakeServices>;
+/** The same with a short upstream time-out, for the upstream that never answers. */
+let hurried: FastifyInstance;
 
 beforeAll(async () => {
   ds = await fakeDeepSeek();
-  services = fakeServices(BOOK_BLOCKS, { DEEPSEEK_BASE_URL: ds.url, AI_TIMEOUT_S: '0.4', MAX_PHOTO_MB: '1', OCR_WORKERS: '2' });
+  // The default AI time-out for everything else: a busy machine must not turn answers into failures.
+  const env = { DEEPSEEK_BASE_URL: ds.url, MAX_PHOTO_MB: '1', OCR_WORKERS: '2' };
+  services = fakeServices(BOOK_BLOCKS, env);
   app = await buildTestApp(services);
+  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }, services.ocr));
 });
 afterAll(async () => {
   await app?.close();
+  await hurried?.close();
   await services?.ocr.close();
   await ds?.close();
 });
 
-function quiz(text: unknown, key?: string) {
-  return app.inject({ method: 'POST', url: '/api/quiz-search', payload: { text }, headers: key ? { 'x-llm-key': key } : {} });
+function quiz(text: unknown, key?: string, to = app) {
+  return to.inject({ method: 'POST', url: '/api/quiz-search', payload: { text }, headers: key ? { 'x-llm-key': key } : {} });
 }
 
 describe('POST /api/quiz-search', () => {
@@ -71,7 +77,7 @@ describe('POST /api/quiz-search', () => {
     ['rejected key', KEYS.rejected, /拒绝了你的 AI 密钥/],
     ['slow AI', KEYS.slow, /超时/],
   ])('reports an AI failure (%s) inside a successful answer', async (_name, key, text) => {
-    const res = await quiz(OTHER, key);
+    const res = await quiz(OTHER, key, key === KEYS.slow ? hurried : app);
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.ai_used).toBe(false);

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, Book } from '../../src/api';
 import { Device } from '../../src/device';
 import { friendlyError } from '../../src/error_text';
-import { CLIENT_TIMEOUTS, TestServer, failure, reply, useTestServer } from './http_server';
+import { CLIENT_TIMEOUTS, TestServer, failure, reply, until, useTestServer, watchStatus } from './http_server';
 
 const NETWORK = '网络中断或服务器不可达，请检查网络、确认后端已启动，然后重试。';
 const BAD_DATA = '服务器返回了异常数据，请确认「服务器地址」填的是后端 API 地址（通常以 :8000 结尾）。';
@@ -245,6 +245,10 @@ describe('transport failures', () => {
 });
 
 describe('time-outs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('the fixed values', () => {
     expect(CLIENT_TIMEOUTS).toEqual({ list: 20_000, page: 40_000, ai: 90_000, upload: 300_000 });
   });
@@ -257,32 +261,43 @@ describe('time-outs', () => {
     ['delete', 'list'],
   ] as const)('%s gives up after its time-out', async (op, kind) => {
     ApiClient._timeouts[kind] = 80;
-    server.handler = (_r, res) => void setTimeout(() => reply(res, 200, {}), 400);
-    const started = Date.now();
+    // Never answers: only the client's own time-out ends the wait.
+    server.handler = () => {};
     const e = await failure(ops[op](client()));
-    expect(Date.now() - started).toBeLessThan(350);
     expect(String(e)).toMatch(/^TimeoutException: .* timed out$/);
     expect(friendlyError(e)).toBe(NETWORK);
   });
 
   it('covers the body of plain requests', async () => {
     ApiClient._timeouts.list = 150;
+    // The rest of the body never comes.
     server.handler = (_r, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"books":');
-      setTimeout(() => res.end('[]}'), 500);
     };
     expect(String(await failure(client().books()))).toMatch(/^TimeoutException: /);
   });
 
   it('ends for the photo search once the status has arrived', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ApiClient._timeouts.ai = 150;
+    let finish!: () => void;
     server.handler = (_r, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"text":');
-      setTimeout(() => res.end('"题"}'), 400);
+      finish = () => res.end('"题"}');
     };
-    expect(await client().ocrSearch(new Uint8Array([1]))).toEqual({ text: '题' });
+    const status = watchStatus();
+    try {
+      const answer = client().ocrSearch(new Uint8Array([1]));
+      // Once the status is in, time going by past the time-out ends nothing.
+      await until(status.arrived, 'the status');
+      await vi.advanceTimersByTimeAsync(1_000);
+      finish();
+      expect(await answer).toEqual({ text: '题' });
+    } finally {
+      status.restore();
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, MAX_UPLOAD_BYTES } from '../../src/api';
 import { friendlyError } from '../../src/error_text';
-import { REAL_SLEEP, TestServer, failure, reply, until, useTestServer } from './http_server';
+import { REAL_SLEEP, TestServer, failure, reply, until, useTestServer, watchStatus } from './http_server';
 
 const server = useTestServer('dev-00000001');
 
@@ -182,13 +182,25 @@ describe('upload answers', () => {
   });
 
   it('reads the body after the status without the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ApiClient._timeouts.upload = 100;
+    let finish!: () => void;
     server.handler = (_r, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"text_layer":');
-      setTimeout(() => res.end('true}'), 300);
+      finish = () => res.end('true}');
     };
-    expect(await client().uploadBook(file(10), 'a.pdf', () => {})).toEqual({ text_layer: true });
+    const status = watchStatus();
+    try {
+      const answer = client().uploadBook(file(10), 'a.pdf', () => {});
+      // Once the status is in, time going by past the time-out ends nothing.
+      await until(status.arrived, 'the status');
+      await vi.advanceTimersByTimeAsync(1_000);
+      finish();
+      expect(await answer).toEqual({ text_layer: true });
+    } finally {
+      status.restore();
+    }
   });
 
   it('ends with the network failure when the server is gone', async () => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { ApiClient } from '../../src/api';
 import { Device } from '../../src/device';
 
@@ -62,13 +62,26 @@ export function reply(res: ServerResponse, status: number, body: unknown, conten
   res.end(bytes);
 }
 
-/** Lets real I/O run while timers are faked. */
+/** Lets real I/O run while timers are faked; gives up after 30 s of real time, however busy the machine. */
 export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+  const end = process.hrtime.bigint() + 30_000_000_000n;
+  while (process.hrtime.bigint() < end) {
     if (cond()) return;
     await new Promise((r) => setImmediate(r));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Tells when the client's fetch has had the status of its answer (the body may still be coming). */
+export function watchStatus(): { arrived: () => boolean; restore: () => void } {
+  const real = globalThis.fetch;
+  let arrived = false;
+  const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+    const res = await real(...args);
+    arrived = true;
+    return res;
+  });
+  return { arrived: () => arrived, restore: () => spy.mockRestore() };
 }
 
 /** The client's own time-outs and waits, as a test file found them. */

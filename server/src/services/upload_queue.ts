@@ -7,6 +7,8 @@ export interface QueueOptions {
   diskFree(): number;
   /** How often books stopped by a full disk look for space again. */
   spaceCheckMs?: number;
+  /** Made paused: nothing is indexed, not even new uploads, until `start()` (for tests). */
+  paused?: boolean;
 }
 
 /** Freed space that lets a book stopped by a full disk go on by itself. */
@@ -27,12 +29,14 @@ export class UploadQueue {
   private spaceTimer: NodeJS.Timeout | null = null;
   /** Uploads whose body is still coming in: they count against the queue limit too. */
   private uploads = 0;
+  private paused: boolean;
 
   constructor(
     private readonly store: LibraryStore,
     private readonly ctx: IndexJobContext,
     private readonly opts: QueueOptions,
   ) {
+    this.paused = opts.paused ?? false;
     // Space may have been freed while the server was down.
     for (const b of store.books()) {
       if (b.status === 'failed' && b.stage === DISK_FULL_STAGE && !this.resume(b.book_id)) this.hold(b.book_id, true);
@@ -41,12 +45,18 @@ export class UploadQueue {
 
   /** Starts work on whatever is waiting; safe to call any number of times. */
   kick(): void {
-    if (this.loop || this.closed) return;
+    if (this.loop || this.closed || this.paused) return;
     this.loop = this.drain().finally(() => {
       this.loop = null;
       // A book may have been queued while the last job was finishing.
       if (!this.closed && this.next()) this.kick();
     });
+  }
+
+  /** Ends the pause of a queue made paused: books queued meanwhile are worked on from now. */
+  start(): void {
+    this.paused = false;
+    this.kick();
   }
 
   /** The book being indexed now, if any. */
