@@ -5,8 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { prepareDataDir } from './data_dir.js';
-import { DISK_FULL_ERROR, diskFree, isDiskFull } from './disk.js';
-import { HttpError } from './errors.js';
+import { diskFree } from './disk.js';
+import { checkAnswers } from './answer_check.js';
+import { frameworkOptions, handleErrors } from './http_errors.js';
 import { readTls } from './tls.js';
 import { PdfPool } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
@@ -23,7 +24,11 @@ import { searchLane, SearchPool, searchWorkerCount } from './services/search_poo
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { UploadQueue } from './services/upload_queue.js';
-import type { PageOcr, Services } from './services.js';
+import { aiSettings } from './ai/deepseek.js';
+import { AiService } from './services/ai_service.js';
+import type { BookSearch } from './services/library_search.js';
+import { QuestionService, photoSettings } from './services/question_service.js';
+import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
@@ -45,7 +50,7 @@ export interface Library {
   accessKey: AccessKey;
   store: LibraryStore;
   queue: UploadQueue;
-  services: Services;
+  search: BookSearch;
   /** The processes that open PDFs: page images, probes and indexing. */
   tools: PdfPool;
 }
@@ -69,6 +74,8 @@ export interface BuildOptions {
   createWriteStream?: BookServiceOptions['createWriteStream'];
   /** Free bytes on the data disk (tests of a full disk). */
   diskFree?: () => number;
+  /** Fail every JSON answer that strays from its route's schema (tests). */
+  checkAnswers?: boolean;
 }
 
 /** Largest JSON body (questions, AI requests); uploads have their own limit. */
@@ -118,7 +125,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
   const marks = new PageMarks(store, books, tools);
-  const services: Services = {
+  const search: BookSearch = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
     matchQuestion: (text) =>
       searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
@@ -127,32 +134,25 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       const row = store.block(blockId);
       return row ? blockJson(row) : null;
     },
-    ocr,
-    env: config.env,
   };
+  const ai = aiSettings(config.env);
+  const questions = new QuestionService(search, ocr, { ai, photos: photoSettings(config.env) });
+  const answers = new AiService(search, ai);
 
-  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
+  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024, ...frameworkOptions };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
-  app.decorate('library', { accessKey, store, queue, services, tools });
+  app.decorate('library', { accessKey, store, queue, search, tools });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
-    if (err.validation) return reply.code(400).send({ detail: `请求参数不正确：${err.message}` });
-    if (isDiskFull(err)) {
-      console.error(`磁盘已满：${request.method} ${request.routeOptions.url ?? ''} 没有完成`);
-      return reply.code(507).send({ detail: DISK_FULL_ERROR });
-    }
-    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.code(413).send({ detail: `文件太大，超过 ${config.maxUploadMb} MB 上限` });
-    }
-    if (err.statusCode === 413) return reply.code(413).send({ detail: `请求内容太大，超过 ${BODY_LIMIT_MB} MB 上限` });
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ detail: `请求无法处理（${err.message}）` });
-    request.log.error(err);
-    if (!opts.logger) console.error(err);
-    return reply.code(500).send({ detail: '服务器内部错误，请稍后再试' });
+  handleErrors(app, {
+    maxUploadMb: config.maxUploadMb,
+    bodyLimitMb: BODY_LIMIT_MB,
+    logError: (err, request) => {
+      request.log.error(err);
+      if (!opts.logger) console.error(err);
+    },
   });
+  if (opts.checkAnswers) checkAnswers(app, (text) => console.error(text));
 
   await app.register(cors, {
     origin: '*',
@@ -181,10 +181,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   await app.register(healthRoutes, { store, ocr });
   await app.register(bookRoutes, { books, maxUploadBytes });
-  await app.register(searchRoutes, { services });
+  await app.register(searchRoutes, { search });
   await app.register(pageRoutes, { pages, marks });
-  await app.register(async (scope) => questionRoutes(scope, services));
-  await app.register(async (scope) => aiRoutes(scope, services));
+  await app.register(questionRoutes, { questions });
+  await app.register(aiRoutes, { ai: answers });
 
   await registerStaticSite(app, config.staticDir);
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aiSettings } from '../src/ai/deepseek.js';
-import { BOOK_BLOCKS, type FakeDeepSeek, KEYS, buildTestApp, fakeDeepSeek, fakeServices } from './quiz_helpers.js';
+import { BOOK_BLOCKS, type FakeDeepSeek, KEYS, buildTestApp, fakeDeepSeek, fakeLibrary } from './quiz_helpers.js';
 
 let ds: FakeDeepSeek;
 let app: FastifyInstance;
@@ -12,8 +12,8 @@ beforeAll(async () => {
   ds = await fakeDeepSeek();
   // The default time-out (60 s) for everything else: a busy machine must not turn answers into 504.
   const env = { DEEPSEEK_BASE_URL: ds.url + '/', DEEPSEEK_MODEL: 'deepseek-test', TESSERACT_BIN: '/nonexistent/tesseract' };
-  app = await buildTestApp(fakeServices(BOOK_BLOCKS, env));
-  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }));
+  app = await buildTestApp(fakeLibrary(BOOK_BLOCKS, env));
+  hurried = await buildTestApp(fakeLibrary(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }));
 });
 afterAll(async () => {
   await app?.close();

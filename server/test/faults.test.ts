@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { DISK_FULL_STAGE } from '../src/disk.js';
 import { NO_TEXT_ERROR } from '../src/indexing/index_job.js';
 import { RESUME_FREE_GAIN } from '../src/services/upload_queue.js';
-import type { OcrResult, PageOcr } from '../src/services.js';
+import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { longBody, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
 

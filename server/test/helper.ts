@@ -21,7 +21,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}, env
 }
 
 export async function build(dataDir: string, overrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildApp(testConfig(dataDir, overrides), opts);
+  // Every answer in the tests is held to the route's schema.
+  return buildApp(testConfig(dataDir, overrides), { checkAnswers: true, ...opts });
 }
 
 export function multipart(filename: string, content: Buffer, field = 'file'): { payload: Buffer; headers: Record<string, string> } {

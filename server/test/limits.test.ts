@@ -4,10 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeyFailures } from '../src/access_key.js';
-import type { OcrResult, PageOcr } from '../src/services.js';
+import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { build, KEY, removeDir, tempDir } from './helper.js';
-import { BOOK_BLOCKS, buildTestApp, fakeServices } from './quiz_helpers.js';
+import { BOOK_BLOCKS, buildTestApp, fakeLibrary } from './quiz_helpers.js';
 
 let dir: string;
 beforeAll(() => {
@@ -83,7 +83,7 @@ describe('photo search under load', () => {
 
   beforeAll(async () => {
     ocr = heldOcr();
-    app = await buildTestApp(fakeServices(BOOK_BLOCKS, { PHOTO_LIMIT: '2' }, ocr));
+    app = await buildTestApp(fakeLibrary(BOOK_BLOCKS, { PHOTO_LIMIT: '2' }, ocr));
     base = await listen(app);
   });
   afterAll(async () => app.close());

@@ -5,7 +5,7 @@ import { ocrPageLines } from '../src/indexing/lines.js';
 import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
 import { createOcr } from '../src/ocr/index.js';
 import { findNumberSpots } from '../src/ocr/number_strip.js';
-import type { OcrResult, PageOcr } from '../src/services.js';
+import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { scanOf } from './fixtures/law_book.js';
 import { textPdf, type TextLine } from './fixtures/scanned_book.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';

@@ -3,18 +3,33 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { aiSettings } from '../src/ai/deepseek.js';
+import { checkAnswers } from '../src/answer_check.js';
+import type { SearchHitJson } from '../src/contract.js';
+import { handleErrors } from '../src/http_errors.js';
 import { createOcr } from '../src/ocr/index.js';
+import type { PageOcr } from '../src/ocr/types.js';
 import { aiRoutes } from '../src/routes/ai.js';
 import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
-import type { BlockJson, PageOcr, SearchHitJson, Services } from '../src/services.js';
+import { AiService } from '../src/services/ai_service.js';
+import type { BlockJson, BookSearch } from '../src/services/library_search.js';
+import { QuestionService, photoSettings } from '../src/services/question_service.js';
 
 export interface FakeBlock extends BlockJson {
   book: string;
 }
 
+export interface FakeLibrary {
+  search: BookSearch;
+  ocr: PageOcr;
+  env: NodeJS.ProcessEnv;
+  /** Every search made, in turn. */
+  queries: string[];
+}
+
 /** Search by shared character pairs: enough to rank our few blocks the way BM25 would. */
-export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: PageOcr = createOcr(env)): Services & { queries: string[] } {
+export function fakeLibrary(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: PageOcr = createOcr(env)): FakeLibrary {
   const pairs = (s: string) => new Set([...s.replace(/\s+/g, '')].map((c, i, a) => c + (a[i + 1] ?? '')).slice(0, -1));
   const queries: string[] = [];
   const hit = (b: FakeBlock, score: number): SearchHitJson => ({
@@ -57,15 +72,13 @@ export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: P
       return blocks.find((b) => b.block_id === id) ?? null;
     },
   };
-  return {
-    queries,
+  const search: BookSearch = {
     search: async (q, opts) => lookup.search(q, opts),
     matchQuestion: async (text) => matchQuestion(lookup, text),
     blocksAfter: lookup.blocksAfter,
     block: lookup.block,
-    ocr,
-    env,
   };
+  return { queries, search, ocr, env };
 }
 
 export const BOOK_BLOCKS: FakeBlock[] = [
@@ -157,13 +170,14 @@ function completion(content: string) {
   return { id: 'c1', object: 'chat.completion', model: 'deepseek-chat', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] };
 }
 
-export async function buildTestApp(services: Services): Promise<FastifyInstance> {
+export async function buildTestApp(lib: FakeLibrary): Promise<FastifyInstance> {
   const app = Fastify();
+  handleErrors(app, { maxUploadMb: 50, bodyLimitMb: 2, logError: (err) => console.error(err) });
+  checkAnswers(app, (text) => console.error(text));
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024 } });
-  await app.register(async (a) => {
-    await questionRoutes(a, services);
-    await aiRoutes(a, services);
-  });
+  const ai = aiSettings(lib.env);
+  await app.register(questionRoutes, { questions: new QuestionService(lib.search, lib.ocr, { ai, photos: photoSettings(lib.env) }) });
+  await app.register(aiRoutes, { ai: new AiService(lib.search, ai) });
   await app.ready();
   return app;
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTextbookPdf } from './fixtures/make_fixtures.js';
-import type { SearchHitJson } from '../src/services.js';
+import type { SearchHitJson } from '../src/contract.js';
 import { analyzeQuery, planTerms } from '../src/text/query.js';
 import { build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
@@ -183,16 +183,16 @@ describe('search answer', () => {
     expect(hits[0]).toMatchObject({ pdf_page: 6, is_quiz: true });
   });
 
-  it('gives the services the same answer and the blocks after a hit', async () => {
-    const { services } = app.library;
+  it('gives the library search the same answer and the blocks after a hit', async () => {
+    const { search: books } = app.library;
     const viaHttp = await search('善意取得');
-    expect(await services.search('善意取得', { k: 10 })).toEqual(viaHttp);
+    expect(await books.search('善意取得', { k: 10 })).toEqual(viaHttp);
     const quiz = (await search('2019年真题')).hits.find((h) => h.is_quiz)!;
-    const next = services.blocksAfter(quiz.book_id, quiz.block_id, 1);
+    const next = books.blocksAfter(quiz.book_id, quiz.block_id, 1);
     expect(next[0]).toMatchObject({ book_id: main, block_type: 'analysis', pdf_page: 6, printed_page: 3 });
     expect(next[0].text).toMatch(/^【答案】A/);
-    expect(services.block(quiz.block_id)).toMatchObject({ block_id: quiz.block_id, block_type: 'quiz' });
-    expect(services.block(987654)).toBeNull();
+    expect(books.block(quiz.block_id)).toMatchObject({ block_id: quiz.block_id, block_type: 'quiz' });
+    expect(books.block(987654)).toBeNull();
   });
 });
 

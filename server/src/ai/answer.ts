@@ -1,14 +1,6 @@
-import type { SearchHitJson } from '../services.js';
+import type { AiAnswer, Citation, SearchHitJson } from '../contract.js';
 import { type AiSettings, type ChatMessage, chatCompletion } from './deepseek.js';
 
-export interface Citation {
-  /** The printed page; "PDF n" when the book shows no usable page number there. */
-  page: number | string;
-  printed_page: number | null;
-  pdf_page: number;
-  book: string;
-  book_id: string;
-}
 
 /** How a page is named to the model and how the model is asked to cite it. */
 export function pageLabel(hit: Pick<SearchHitJson, 'printed_page' | 'pdf_page'>): string {
@@ -89,7 +81,7 @@ export async function answerFromBooks(
   key: string,
   question: string,
   hits: SearchHitJson[],
-): Promise<{ answer: string; citations: Citation[] }> {
+): Promise<AiAnswer> {
   const answer = await chatCompletion(settings, key, answerMessages(question, hits));
   return { answer, citations: citationsFor(answer, hits) };
 }

@@ -7,6 +7,8 @@
  * key is wrong" or "the server crashed", and neither is what happened.
  */
 
+import { HttpError } from '../errors.js';
+
 export interface AiSettings {
   baseUrl: string;
   model: string;
@@ -27,14 +29,8 @@ export function aiSettings(env: NodeJS.ProcessEnv): AiSettings {
 }
 
 /** A failure of the AI call with the HTTP status and Chinese `detail` to answer with. */
-export class AiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-    this.name = 'AiError';
-  }
+export class AiError extends HttpError {
+  override name = 'AiError';
 }
 
 export const AI_TEXTS = {

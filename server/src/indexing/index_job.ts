@@ -1,7 +1,7 @@
 import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import { unskewLines } from '../ocr/deskew.js';
-import type { PageOcr } from '../services.js';
+import type { PageOcr } from '../ocr/types.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';

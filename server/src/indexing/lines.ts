@@ -1,4 +1,4 @@
-import type { PageNumberRead } from '../services.js';
+import type { PageNumberRead } from '../ocr/types.js';
 
 /** A text line with its box (x0, y0, x1, y1, top-left origin) and font size when known. */
 export interface Line {

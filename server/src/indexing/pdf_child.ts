@@ -8,7 +8,7 @@ import type { PageGlyphs } from '../marks/glyphs.js';
 import { pdfPageGlyphs } from '../marks/pdf_glyphs.js';
 import { renderStraight } from '../ocr/deskew.js';
 import { stripsOf } from '../ocr/number_strip.js';
-import type { PageStrips } from '../services.js';
+import type { PageStrips } from '../ocr/types.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 
 export type ChildRequest =

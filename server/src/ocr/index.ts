@@ -1,4 +1,4 @@
-import type { PageOcr } from '../services.js';
+import type { PageOcr } from './types.js';
 import { TesseractPool, ocrSettings } from './pool.js';
 
 export { OcrError, TesseractPool, ocrSettings, defaultWorkers } from './pool.js';

@@ -1,5 +1,5 @@
 import { romanValue, toRoman } from '../indexing/page_numbers.js';
-import type { OcrLine, OcrResult, PageNumberRead } from '../services.js';
+import type { OcrLine, OcrResult, PageNumberRead } from './types.js';
 import type { NumberSpot } from './number_strip.js';
 
 /** What the number pass may read: digits and the letters of roman numerals. */

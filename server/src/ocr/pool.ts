@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import os from 'node:os';
 import * as mupdf from 'mupdf';
-import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from '../services.js';
+import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from './types.js';
 import { NUMBER_CHARS, agreeOn, romanIs, withPageNumbers } from './number_read.js';
 import { findNumberSpots, sheetOf, spotPictures, stripsOf, VARIANT_COUNT, type GreyImage } from './number_strip.js';
 import { parseTsv } from './tsv.js';

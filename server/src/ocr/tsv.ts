@@ -1,4 +1,4 @@
-import type { OcrLine, OcrResult } from '../services.js';
+import type { OcrLine, OcrResult } from './types.js';
 
 // Han characters, CJK punctuation and full-width forms: no space belongs next to them.
 const CJK = /[\u2E80-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF\u3000-\u303F\u{20000}-\u{2FA1F}]/u;

@@ -1,4 +1,4 @@
-import type { BlockJson } from '../services.js';
+import type { BlockJson } from '../services/library_search.js';
 import { ANSWER_MARK, OPTION_LINE, SHORT_OPTION_CHARS } from './marks.js';
 import { closeness } from './match.js';
 

@@ -1,19 +1,11 @@
 import { questionMessages } from '../ai/answer.js';
 import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
-import type { BlockJson, QuestionMatch, SearchAnswer, SearchHitJson, SearchOptions, Services } from '../services.js';
+import type { QuestionAnswer, SearchAnswer, SearchHitJson } from '../contract.js';
+import type { BlockJson, BookSearch, QuestionMatch, SearchOptions } from '../services/library_search.js';
 import { extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
 import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion, stemOf } from './match.js';
 
-export interface QuestionAnswer {
-  text: string;
-  found: boolean;
-  hits: SearchHitJson[];
-  analysis: string;
-  ai_used: boolean;
-  ai_answer: string;
-  ai_error: string;
-}
 
 const CANDIDATES = 20;
 const MAX_HITS = 10;
@@ -100,12 +92,16 @@ export interface AskOptions {
  * question itself, put that block first and give the book's own answer; otherwise, with
  * the user's key, ask the AI.
  */
-export async function answerQuestion(services: Services, rawText: string, opts: AskOptions): Promise<QuestionAnswer> {
+export async function answerQuestion(
+  search: Pick<BookSearch, 'matchQuestion'>,
+  rawText: string,
+  opts: AskOptions,
+): Promise<QuestionAnswer> {
   const text = cleanQuestionText(rawText);
   const answer: QuestionAnswer = { text, found: false, hits: [], analysis: '', ai_used: false, ai_answer: '', ai_error: '' };
   if (!text) return answer;
 
-  const match = await services.matchQuestion(text);
+  const match = await search.matchQuestion(text);
   answer.hits = match.hits;
   if (match.found) {
     answer.found = true;

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '../contract.js';
 import { HttpError } from '../errors.js';
 import { badForm, type BookService } from '../services/book_service.js';
 
@@ -7,10 +9,11 @@ export async function bookRoutes(
   deps: { books: BookService; maxUploadBytes: number },
 ): Promise<void> {
   const { books, maxUploadBytes } = deps;
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/books', async () => ({ books: books.list() }));
+  api.get('/api/books', { schema: routes.books }, async () => ({ books: books.list() }));
 
-  app.post('/api/books/upload', async (request) => {
+  api.post('/api/books/upload', { schema: routes.upload }, async (request) => {
     // Counted from here, before the body is read, until the upload is a book or refused.
     const release = books.admitUpload();
     try {
@@ -36,7 +39,5 @@ export async function bookRoutes(
     }
   });
 
-  app.delete<{ Params: { book_id: string } }>('/api/books/:book_id', async (request) =>
-    books.remove(request.params.book_id),
-  );
+  api.delete('/api/books/:book_id', { schema: routes.removeBook }, async (request) => books.remove(request.params.book_id));
 }

@@ -1,9 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { routes } from '../contract.js';
 import type { LibraryStore } from '../store/library_store.js';
-import type { PageOcr } from '../services.js';
+import type { PageOcr } from '../ocr/types.js';
 
 export async function healthRoutes(app: FastifyInstance, deps: { store: LibraryStore; ocr: PageOcr }): Promise<void> {
-  app.get('/api/health', async () => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/api/health', { schema: routes.health }, async () => {
     let ocr = false;
     // Why OCR is off (in Chinese, naming what to install); empty while it works.
     let ocrError = '';

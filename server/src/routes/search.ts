@@ -1,30 +1,11 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services.js';
+import { routes } from '../contract.js';
+import type { BookSearch } from '../services/library_search.js';
 
-interface SearchQuery {
-  q?: string;
-  k?: number;
-  book_id?: string;
-}
-
-export async function searchRoutes(app: FastifyInstance, deps: { services: Services }): Promise<void> {
-  app.get<{ Querystring: SearchQuery }>(
-    '/api/search',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            q: { type: 'string', maxLength: 500 },
-            k: { type: 'integer', minimum: 1, maximum: 50 },
-            book_id: { type: 'string', maxLength: 100 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const { q = '', k = 10, book_id } = request.query;
-      return deps.services.search(q, { k, bookId: book_id || undefined });
-    },
-  );
+export async function searchRoutes(app: FastifyInstance, deps: { search: BookSearch }): Promise<void> {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/api/search', { schema: routes.search }, async (request) => {
+    const { q = '', k = 10, book_id } = request.query;
+    return deps.search.search(q, { k, bookId: book_id || undefined });
+  });
 }

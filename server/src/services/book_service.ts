@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull } from '../disk.js';
+import type { BookJson, RemoveAnswer, UploadAnswer } from '../contract.js';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
 import { failureText } from '../indexing/index_job.js';
@@ -12,22 +13,6 @@ import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { UploadQueue } from './upload_queue.js';
 
-export interface BookJson {
-  book_id: string;
-  title: string;
-  page_count: number;
-  chunk_count: number;
-  status: string;
-  stage: string;
-  page_done: number;
-  page_total: number;
-  error: string;
-  text_layer: boolean | null;
-  uploaded_at: string;
-  size_mb: number;
-  queue_position: number | null;
-  job_id: string;
-}
 
 export interface UploadInput {
   filename: string;
@@ -186,7 +171,7 @@ export class BookService {
     };
   }
 
-  async upload(input: UploadInput): Promise<BookJson & { duplicate: boolean }> {
+  async upload(input: UploadInput): Promise<UploadAnswer> {
     try {
       return await this.accept(input);
     } catch (e) {
@@ -195,7 +180,7 @@ export class BookService {
     }
   }
 
-  private async accept(input: UploadInput): Promise<BookJson & { duplicate: boolean }> {
+  private async accept(input: UploadInput): Promise<UploadAnswer> {
     await mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     await mkdir(this.booksDir, { recursive: true, mode: 0o700 });
     const tmp = join(this.tmpDir, `${newId('up_')}.part`);
@@ -330,7 +315,7 @@ export class BookService {
   }
 
   /** The answer for a file that is already a book. */
-  private again(existing: BookRow): BookJson & { duplicate: boolean } {
+  private again(existing: BookRow): UploadAnswer {
     if (existing.stage === DISK_FULL_STAGE || this.queue.isHeld(existing.book_id)) {
       // Stopped by a full disk: it goes on from where it stopped.
       this.queue.resume(existing.book_id);
@@ -348,7 +333,7 @@ export class BookService {
     return { ...this.toJson(now), duplicate: true };
   }
 
-  async remove(bookId: string): Promise<{ ok: true; book_id: string }> {
+  async remove(bookId: string): Promise<RemoveAnswer> {
     const book = this.store.book(bookId);
     if (!book) throw new HttpError(404, '这本书不存在或已被删除');
     if (book.status === 'processing' && !this.queue.isHeld(bookId)) {

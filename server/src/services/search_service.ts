@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import type { BlockJson, SearchAnswer, SearchHitJson, SearchOptions } from '../services.js';
+import type { SearchAnswer, SearchHitJson } from '../contract.js';
+import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';

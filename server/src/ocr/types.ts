@@ -1,0 +1,62 @@
+/** What the core's indexing pipeline and question search need from OCR; both build against these types only. */
+
+/**
+ * The first and last `keep` rows of a grey `width`×`height` image, one byte a pixel, the
+ * head rows first: what the search for a page's printed number looks at.
+ */
+export interface PageStrips {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  keep: number;
+}
+
+/** A printed page number as the number pass read it; `sure` when its readings agree. */
+export interface PageNumberRead {
+  value: number;
+  roman: boolean;
+  sure: boolean;
+}
+
+/** A text line with its box in page pixels (x0, y0, x1, y1), top-left origin. */
+export interface OcrLine {
+  text: string;
+  bbox: [number, number, number, number];
+  /** Set on the lines that are the page's printed number. */
+  number?: PageNumberRead;
+  /** Tesseract's words of the line with their boxes, in the same pixels. */
+  words?: Array<{ text: string; bbox: [number, number, number, number] }>;
+}
+
+export interface OcrResult {
+  text: string;
+  lines: OcrLine[];
+  /** Size of the image the boxes refer to. */
+  width: number;
+  height: number;
+}
+
+export interface OcrAvailability {
+  ok: boolean;
+  /** Chinese reason when not ok (names the packages to install). */
+  reason?: string;
+}
+
+/** Reads text from images; the core uses it for scanned pages, question search for photos. */
+export interface PageOcr {
+  /** How many images it reads at once (1 when not given). */
+  readonly workers?: number;
+  available(): Promise<OcrAvailability>;
+  /** `image` is PNG or JPEG bytes. */
+  recognize(
+    image: Buffer,
+    opts?: {
+      timeoutMs?: number;
+      /** Look again at the head and foot strips for lone page numbers (default true; off for photos). */
+      pageNumbers?: boolean;
+      /** The image's head and foot rows, grey, when the caller has them: spares decoding the image for that look. */
+      strips?: PageStrips;
+    },
+  ): Promise<OcrResult>;
+  close(): Promise<void>;
+}

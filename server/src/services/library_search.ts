@@ -1,0 +1,37 @@
+import type { SearchAnswer, SearchHitJson } from '../contract.js';
+
+export interface SearchOptions {
+  k: number;
+  bookId?: string;
+}
+
+export interface BlockJson {
+  block_id: number;
+  book_id: string;
+  block_type: string;
+  text: string;
+  pdf_page: number;
+  printed_page: number | null;
+}
+
+/** Where a question stands in the books (question search before any AI is asked). */
+export interface QuestionMatch {
+  found: boolean;
+  hits: SearchHitJson[];
+  analysis: string;
+}
+
+/**
+ * Searching the library: all the routes and services know of it. The server runs it in
+ * search threads; another index (PostgreSQL, OpenSearch) would implement the same.
+ */
+export interface BookSearch {
+  /** Keyword search; runs in a search worker, so a long search never holds up the server. */
+  search(q: string, opts: SearchOptions): Promise<SearchAnswer>;
+  /** Searches a cleaned question's text and finds the quiz block that holds it, with the book's analysis. */
+  matchQuestion(text: string): Promise<QuestionMatch>;
+  /** The next `n` blocks of the same book after `blockId`, in reading order. */
+  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[];
+  /** The block itself, or null when it is gone. */
+  block(blockId: number): BlockJson | null;
+}
