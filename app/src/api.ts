@@ -1,6 +1,28 @@
+import type {
+  AiAnswer,
+  BookJson,
+  ErrorAnswer,
+  BookList,
+  HealthAnswer,
+  MarksAnswer,
+  QuestionAnswer,
+  RemoveAnswer,
+  SearchAnswer,
+  SearchHitJson,
+  UploadAnswer,
+} from '../../server/src/contract';
 import { Device } from './device';
 
 export type JsonObject = Record<string, unknown>;
+
+/**
+ * An answer read as the server's record `T`: any field may be missing or of another type
+ * (the readers below decide), but only `T`'s field names can be asked for, so a field the
+ * server renames fails the type check here.
+ */
+export type Answer<T> = { readonly [K in keyof T]?: unknown };
+
+export type { AiAnswer, Citation, QuestionAnswer, SearchHitJson, UploadAnswer } from '../../server/src/contract';
 
 /** Failures of the HTTP layer and JSON reader name their kind in their text form (see error_text). */
 export class ClientException extends Error {
@@ -28,46 +50,50 @@ export class ApiError extends Error {
 
 // ---- conversions shared by the records: absent and null alike, wrong types fail ----
 
-function present(o: JsonObject, key: string): boolean {
-  return o[key] !== undefined && o[key] !== null;
+function present(o: object, key: string): boolean {
+  const v = (o as JsonObject)[key];
+  return v !== undefined && v !== null;
+}
+function field(o: object, key: string): unknown {
+  return (o as JsonObject)[key];
 }
 function typeFail(key: string, want: string, got: unknown): never {
   throw new FormatException(`"${key}" should be ${want}, got ${got === null ? 'null' : typeof got}`);
 }
-export function reqText(o: JsonObject, key: string): string {
+export function reqText<O extends object>(o: O, key: keyof O & string): string {
   if (!present(o, key)) throw new FormatException(`missing "${key}"`);
-  const v = o[key];
+  const v = field(o, key);
   return typeof v === 'string' ? v : typeFail(key, 'text', v);
 }
-export function optText(o: JsonObject, key: string): string | undefined {
+export function optText<O extends object>(o: O, key: keyof O & string): string | undefined {
   if (!present(o, key)) return undefined;
-  const v = o[key];
+  const v = field(o, key);
   return typeof v === 'string' ? v : typeFail(key, 'text', v);
 }
-export function optInt(o: JsonObject, key: string): number | undefined {
+export function optInt<O extends object>(o: O, key: keyof O & string): number | undefined {
   if (!present(o, key)) return undefined;
-  const v = o[key];
+  const v = field(o, key);
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeFail(key, 'a number', v);
 }
-export function optReal(o: JsonObject, key: string): number | undefined {
+export function optReal<O extends object>(o: O, key: keyof O & string): number | undefined {
   if (!present(o, key)) return undefined;
-  const v = o[key];
+  const v = field(o, key);
   return typeof v === 'number' ? v : typeFail(key, 'a number', v);
 }
-export function optBool(o: JsonObject, key: string): boolean | undefined {
+export function optBool<O extends object>(o: O, key: keyof O & string): boolean | undefined {
   if (!present(o, key)) return undefined;
-  const v = o[key];
+  const v = field(o, key);
   return typeof v === 'boolean' ? v : typeFail(key, 'true or false', v);
 }
-export function asObject(v: unknown, what = 'answer'): JsonObject {
+export function asObject<T = JsonObject>(v: unknown, what = 'answer'): Answer<T> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) {
     throw new FormatException(`${what} is not a JSON object`);
   }
-  return v as JsonObject;
+  return v as Answer<T>;
 }
-export function reqList(o: JsonObject, key: string): unknown[] {
+export function reqList<O extends object>(o: O, key: keyof O & string): unknown[] {
   if (!present(o, key)) throw new FormatException(`missing "${key}"`);
-  const v = o[key];
+  const v = field(o, key);
   return Array.isArray(v) ? v : typeFail(key, 'a list', v);
 }
 
@@ -102,7 +128,7 @@ export class Book {
   }
 
   static fromJson(json: unknown): Book {
-    const o = asObject(json, 'book');
+    const o = asObject<BookJson>(json, 'book');
     optText(o, 'job_id');
     return new Book(
       reqText(o, 'book_id'),
@@ -138,7 +164,7 @@ export class Hit {
   ) {}
 
   static fromJson(json: unknown): Hit {
-    const o = asObject(json, 'hit');
+    const o = asObject<SearchHitJson>(json, 'hit');
     optReal(o, 'printed_end');
     optReal(o, 'pdf_end');
     optReal(o, 'score');
@@ -172,12 +198,12 @@ export class SearchResult {
   ) {}
 
   static fromJson(json: unknown): SearchResult {
-    const o = asObject(json, 'search answer');
+    const o = asObject<SearchAnswer>(json, 'search answer');
     const hits = reqList(o, 'hits').map((h) => Hit.fromJson(h));
     const warnings: string[] = [];
     if (present(o, 'warnings')) {
       for (const w of reqList(o, 'warnings')) {
-        const v = typeof w === 'object' && w !== null && !Array.isArray(w) ? (w as JsonObject).pair : w;
+        const v = typeof w === 'object' && w !== null && !Array.isArray(w) ? (w as Answer<SearchAnswer['warnings'][number]>).pair : w;
         const t = jsonText(v);
         if (t !== '') warnings.push(t);
       }
@@ -240,20 +266,20 @@ function parseJson(text: string): unknown {
   }
 }
 
-function jsonObject(bytes: Uint8Array): JsonObject {
-  return asObject(parseJson(decodeUtf8(bytes)));
+function jsonObject<T = JsonObject>(bytes: Uint8Array): Answer<T> {
+  return asObject<T>(parseJson(decodeUtf8(bytes)));
 }
 
 /** Answers that are shown even when broken: anything unreadable counts as an empty object. */
-function lenientObject(bytes: Uint8Array): JsonObject {
+function lenientObject<T = JsonObject>(bytes: Uint8Array): Answer<T> {
   try {
-    return jsonObject(bytes);
+    return jsonObject<T>(bytes);
   } catch {
     return {};
   }
 }
 
-function detailOr(o: JsonObject, fallback: string): string {
+function detailOr(o: Answer<ErrorAnswer>, fallback: string): string {
   return o.detail !== undefined && o.detail !== null ? jsonText(o.detail) : fallback;
 }
 
@@ -262,7 +288,7 @@ function uploadFailureDetail(bytes: Uint8Array): string {
   const body = lenientUtf8.decode(bytes).trim();
   let detail = body;
   try {
-    const o = asObject(JSON.parse(body));
+    const o = asObject<ErrorAnswer>(JSON.parse(body));
     if (o.detail !== undefined && o.detail !== null) detail = jsonText(o.detail).trim();
   } catch {
     // Not a JSON object: the body text is all there is.
@@ -507,7 +533,7 @@ export class ApiClient {
   async books(): Promise<Book[]> {
     const r = await this._get('/api/books', ApiClient._timeouts.list);
     if (r.status !== 200) throw new ApiError(`书列表失败（${r.status}）`, r.status);
-    return reqList(jsonObject(r.bytes), 'books').map((b) => Book.fromJson(b));
+    return reqList(jsonObject<BookList>(r.bytes), 'books').map((b) => Book.fromJson(b));
   }
 
   async searchFull(q: string, bookId: string | undefined | null, k: number): Promise<SearchResult> {
@@ -538,44 +564,44 @@ export class ApiClient {
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
     if (r.status === 404) throw new ApiError('这一页不存在', 404);
     if (r.status !== 200) throw new ApiError(`标记失败（${r.status}）`, r.status);
-    return reqList(jsonObject(r.bytes), 'boxes').map(markBox);
+    return reqList(jsonObject<MarksAnswer>(r.bytes), 'boxes').map(markBox);
   }
 
-  async health(): Promise<JsonObject> {
+  async health(): Promise<Answer<HealthAnswer>> {
     // Sent without the access key, so reachability is told apart from a wrong key.
     const url = address(this.baseUrl, '/api/health');
     const r = await exchange(url, { method: 'GET', headers: [] }, ApiClient._timeouts.list, true);
     if (r.status !== 200) throw new ApiError(`服务器异常（${r.status}）`, r.status);
-    return jsonObject(r.bytes);
+    return jsonObject<HealthAnswer>(r.bytes);
   }
 
-  async aiAnswer(question: string): Promise<JsonObject> {
+  async aiAnswer(question: string): Promise<Answer<AiAnswer>> {
     const r = await this._postJson('/api/ai/answer', { question, k: 4 }, ApiClient._timeouts.ai);
-    const o = lenientObject(r.bytes);
+    const o = lenientObject<AiAnswer & ErrorAnswer>(r.bytes);
     if (r.status !== 200) throw new ApiError(detailOr(o, `AI 解析失败（${r.status}）`), r.status);
     return o;
   }
 
-  async ocrSearch(imageBytes: Uint8Array): Promise<JsonObject> {
+  async ocrSearch(imageBytes: Uint8Array): Promise<Answer<QuestionAnswer>> {
     const form = new FormData();
     form.append('file', fileBlob(imageBytes), 'question.jpg');
     const init: RequestInit = { method: 'POST', headers: this._headerList(), body: form };
     const r = await exchange(address(this.baseUrl, '/api/ocr-search'), init, ApiClient._timeouts.ai, false);
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
     // The server's own detail names its photo limit (MAX_PHOTO_MB).
-    if (r.status === 413) throw new ApiError(detailOr(lenientObject(r.bytes), '图片太大，请裁剪小一点'), 413);
-    if (r.status !== 200) throw new ApiError(detailOr(lenientObject(r.bytes), `识别失败（${r.status}）`), r.status);
-    return jsonObject(r.bytes);
+    if (r.status === 413) throw new ApiError(detailOr(lenientObject<ErrorAnswer>(r.bytes), '图片太大，请裁剪小一点'), 413);
+    if (r.status !== 200) throw new ApiError(detailOr(lenientObject<ErrorAnswer>(r.bytes), `识别失败（${r.status}）`), r.status);
+    return jsonObject<QuestionAnswer>(r.bytes);
   }
 
-  async textQuiz(text: string): Promise<JsonObject> {
+  async textQuiz(text: string): Promise<Answer<QuestionAnswer>> {
     const r = await this._postJson('/api/quiz-search', { text }, ApiClient._timeouts.ai);
-    const o = lenientObject(r.bytes);
+    const o = lenientObject<QuestionAnswer & ErrorAnswer>(r.bytes);
     if (r.status !== 200) throw new ApiError(detailOr(o, `搜题失败（${r.status}）`), r.status);
     return o;
   }
 
-  async uploadBook(bytes: Uint8Array, filename: string, onProgress: ProgressCallback): Promise<JsonObject> {
+  async uploadBook(bytes: Uint8Array, filename: string, onProgress: ProgressCallback): Promise<Answer<UploadAnswer>> {
     if (bytes.length > MAX_UPLOAD_BYTES) throw new ApiError('文件超过 50 MB 上限，请压缩或拆分后再传', 413);
     const url = address(this.baseUrl, '/api/books/upload');
     const send = typeof XMLHttpRequest === 'function' ? uploadByXhr : uploadByStream;
@@ -594,7 +620,7 @@ export class ApiClient {
         if (r.status === 413) throw new ApiError('文件太大，服务器拒绝（上限 50 MB）', 413);
         if (r.status === 429) throw new _RetryableException('服务器正在处理其他文件');
         if (r.status !== 200) throw new ApiError(`上传失败（${r.status}）${uploadFailureDetail(r.bytes)}`, r.status);
-        return jsonObject(r.bytes);
+        return jsonObject<UploadAnswer>(r.bytes);
       } catch (e) {
         if (e instanceof ApiError) throw e;
         last = e;
@@ -604,13 +630,13 @@ export class ApiClient {
     throw new ApiError(`上传失败（网络不稳定，已重试 3 次）：${textForm(last)}`);
   }
 
-  async deleteBook(bookId: string): Promise<JsonObject> {
+  async deleteBook(bookId: string): Promise<Answer<RemoveAnswer>> {
     const url = address(this.baseUrl, `/api/books/${encodeURIComponent(bookId)}`);
     const r = await exchange(url, { method: 'DELETE', headers: this._headerList() }, ApiClient._timeouts.list, true);
     if (r.status === 401) throw new ApiError('API Key 不正确', 401);
     if (r.status === 404) throw new ApiError('这本书不存在或已被删除', 404);
     if (r.status === 409) throw new ApiError('这本书正在处理中，请等任务结束再删除', 409);
     if (r.status !== 200) throw new ApiError(`删除失败（${r.status}）`, r.status);
-    return jsonObject(r.bytes);
+    return jsonObject<RemoveAnswer>(r.bytes);
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient, ApiError, MAX_UPLOAD_BYTES } from '../../src/api';
+import { ApiClient, ApiError, MAX_UPLOAD_BYTES, type JsonObject } from '../../src/api';
 import { friendlyError } from '../../src/error_text';
 import { REAL_SLEEP, TestServer, failure, reply, until, useTestServer, watchStatus } from './http_server';
 
@@ -46,7 +46,8 @@ describe('upload size limit', () => {
     const p = progressLog();
     const answer = await client().uploadBook(new Uint8Array(MAX_UPLOAD_BYTES), 'exact.pdf', p.onProgress);
     expect(answer.text_layer).toBe(true);
-    expect(answer.size as number).toBeGreaterThan(MAX_UPLOAD_BYTES);
+    // The stand-in server echoes how many bytes it received.
+    expect((answer as JsonObject).size as number).toBeGreaterThan(MAX_UPLOAD_BYTES);
     expect(p.calls.at(-1)).toEqual([MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES]);
   });
 });

@@ -1,4 +1,4 @@
-import { jsonText, type Book, type JsonObject } from '../../api';
+import { jsonText, type Answer, type Book, type UploadAnswer } from '../../api';
 
 /** Only these two words are special; any other status the server may add reads as ready. */
 export function isProcessing(book: Book): boolean {
@@ -111,7 +111,7 @@ export function descriptionText(book: Book): string {
  * The toast after an upload. A file the library already holds and a file the server could not
  * read are said as such (and `point` at their card); otherwise the kind the server found.
  */
-export function uploadToast(answer: JsonObject): { text: string; long: boolean; point: boolean } {
+export function uploadToast(answer: Answer<UploadAnswer>): { text: string; long: boolean; point: boolean } {
   if (answer.duplicate === true) {
     const title = jsonText(answer.title);
     return { text: title === '' ? '这本书已在书库中' : `这本书已在书库中：《${title}》`, long: true, point: true };

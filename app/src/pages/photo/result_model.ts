@@ -1,4 +1,4 @@
-import { jsonText, type JsonObject } from '../../api';
+import { jsonText, type Answer, type QuestionAnswer, type SearchHitJson } from '../../api';
 
 /** What stage ② says, in its order of precedence. */
 export type Analysis =
@@ -14,20 +14,20 @@ export interface ResultStages {
   matched: boolean;
   analysis: Analysis;
   /** Stage ③: the first hit, or null for the no-source text. */
-  source: { hit: JsonObject; approximate: boolean } | null;
+  source: { hit: Answer<SearchHitJson>; approximate: boolean } | null;
 }
 
 function trimmedText(v: unknown): string {
   return jsonText(v).trim();
 }
 
-function hitList(v: unknown): JsonObject[] {
+function hitList(v: unknown): Answer<SearchHitJson>[] {
   if (!Array.isArray(v)) return [];
-  return v.filter((h): h is JsonObject => typeof h === 'object' && h !== null && !Array.isArray(h));
+  return v.filter((h): h is Answer<SearchHitJson> => typeof h === 'object' && h !== null && !Array.isArray(h));
 }
 
 /** Reads a question search answer the way the three stages show it; only JSON true counts as true. */
-export function resultStages(result: JsonObject): ResultStages {
+export function resultStages(result: Answer<QuestionAnswer>): ResultStages {
   const hits = hitList(result.hits);
   const found = result.found === true;
   const matched = found && hits.length > 0;

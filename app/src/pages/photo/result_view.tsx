@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bookOutline, sparklesOutline, textOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { jsonText, type JsonObject } from '../../api';
+import { jsonText, type Answer, type QuestionAnswer, type SearchHitJson } from '../../api';
 import { oneLineSnippet, printedPageText, resultStages, type Analysis } from './result_model';
 
 export const NO_TEXT = '没有识别出文字，重新拍一张试试';
@@ -33,7 +33,7 @@ export function _section(
 }
 
 /** The textbook page the answer comes from, with the button that opens it. */
-export function _sourceCard(hit: JsonObject, approximate: boolean, onOpen: (hit: JsonObject) => void) {
+export function _sourceCard(hit: Answer<SearchHitJson>, approximate: boolean, onOpen: (hit: Answer<SearchHitJson>) => void) {
   return (
     <div className="photo-search-source">
       {approximate && <div className="photo-search-source-note">{APPROXIMATE_LINE}</div>}
@@ -77,7 +77,7 @@ function analysisContent(a: Analysis) {
 }
 
 /** The three answer stages of one question search answer. */
-export function _resultView(result: JsonObject, onOpen: (hit: JsonObject) => void) {
+export function _resultView(result: Answer<QuestionAnswer>, onOpen: (hit: Answer<SearchHitJson>) => void) {
   const r = resultStages(result);
   return (
     <div className="photo-search-result">

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bookOutline, sparklesOutline } from 'ionicons/icons';
-import { jsonText, type JsonObject } from '../../api';
+import { jsonText, type AiAnswer, type Answer, type Citation } from '../../api';
 
-export function answerText(answer: JsonObject | undefined): string {
+export function answerText(answer: Answer<AiAnswer> | undefined): string {
   return answer ? jsonText(answer.answer) : '';
 }
 
@@ -10,13 +10,13 @@ export function answerText(answer: JsonObject | undefined): string {
  * Distinct cited pages in order of first occurrence. Elements that are not objects or carry
  * no page are left out rather than printed as "第页".
  */
-export function citationText(answer: JsonObject | undefined): string {
+export function citationText(answer: Answer<AiAnswer> | undefined): string {
   const list = answer?.citations;
   if (!Array.isArray(list)) return '';
   const pages: string[] = [];
   for (const c of list) {
     if (typeof c !== 'object' || c === null || Array.isArray(c)) continue;
-    const page = (c as JsonObject).page;
+    const page = (c as Answer<Citation>).page;
     if (page === undefined || page === null) continue;
     const label = `第${jsonText(page)}页`;
     if (!pages.includes(label)) pages.push(label);
@@ -25,7 +25,7 @@ export function citationText(answer: JsonObject | undefined): string {
 }
 
 export interface AiCardProps {
-  answer: JsonObject | undefined;
+  answer: Answer<AiAnswer> | undefined;
   loading: boolean;
   error: string | undefined;
   onOpenSettings: () => void;
