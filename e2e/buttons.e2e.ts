@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, productWithSampleBook, REPO_ROOT, tab, tabButton, topPage } from './harness';
+import { openPhone, productWithSampleBook, REPO_ROOT, tab, tabButton, topPage, type ErrorAnswer } from './harness';
 
 const product = productWithSampleBook();
 
@@ -68,7 +68,7 @@ describe('buttons', () => {
     await tab(page).locator('.search-chip').first().waitFor();
     await checkButtons(page, 'search home', texts);
     await page.route('**/api/ai/answer', (route) =>
-      route.fulfill({ status: 402, contentType: 'application/json', body: JSON.stringify({ detail: 'DeepSeek 余额不足' }) }),
+      route.fulfill({ status: 402, contentType: 'application/json', body: JSON.stringify({ detail: 'DeepSeek 余额不足' } satisfies ErrorAnswer) }),
     );
     await tab(page).locator('.search-quiz ion-toggle').click();
     const field = tab(page).getByRole('searchbox');

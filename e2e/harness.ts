@@ -30,6 +30,10 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { BookList, UploadAnswer } from '../server/src/contract';
+
+/** The server's answers as its contract declares them, for journeys that stand in for the server. */
+export type { AiAnswer, Citation, ErrorAnswer, UploadAnswer } from '../server/src/contract';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const ARTIFACTS = join(REPO_ROOT, 'e2e', 'artifacts');
@@ -190,7 +194,7 @@ export async function startProduct(options: { env?: Record<string, string> } = {
 // Books over HTTP
 
 /** Uploads a PDF the way the app does (multipart field `file`) and returns the server's book. */
-export async function uploadBook(product: Product, pdfPath: string): Promise<{ book_id: string; [k: string]: unknown }> {
+export async function uploadBook(product: Product, pdfPath: string): Promise<UploadAnswer> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(pdfPath)], { type: 'application/octet-stream' }), basename(pdfPath));
   const res = await fetch(`${product.baseUrl}/api/books/upload`, {
@@ -200,7 +204,7 @@ export async function uploadBook(product: Product, pdfPath: string): Promise<{ b
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`upload failed (${res.status}): ${text}`);
-  return JSON.parse(text);
+  return JSON.parse(text) as UploadAnswer;
 }
 
 /** Waits until the book is indexed; a failed book throws with the server's error. */
@@ -210,11 +214,11 @@ export async function waitReady(product: Product, bookId: string, timeoutMs = 12
   while (Date.now() < deadline) {
     const res = await fetch(`${product.baseUrl}/api/books`, { headers: { 'X-API-Key': product.apiKey } });
     if (res.ok) {
-      const { books } = (await res.json()) as { books: Array<{ book_id: string; status: string; error?: string; stage?: string }> };
+      const { books } = (await res.json()) as BookList;
       const book = books.find((b) => b.book_id === bookId);
       if (book?.status === 'ready') return;
       if (book?.status === 'failed') throw new Error(`book ${bookId} failed: ${book.error}`);
-      last = book ? `${book.status} ${book.stage ?? ''}` : 'not listed';
+      last = book ? `${book.status} ${book.stage}` : 'not listed';
     }
     await new Promise((r) => setTimeout(r, 250));
   }

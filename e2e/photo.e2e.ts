@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, productWithSampleBook, REPO_ROOT, shot, tab, topPage } from './harness';
+import { openPhone, productWithSampleBook, REPO_ROOT, shot, tab, topPage, type ErrorAnswer } from './harness';
 
 const FIXTURES = join(REPO_ROOT, 'app', 'test', 'fixtures');
 // Where the question stands in photo_question.jpg (see photo_make_fixture.sh), in its pixels.
@@ -177,7 +177,7 @@ describe('photo question tab', () => {
 
     // The server refuses the photo as too large: its own reason, not the book-upload advice.
     await page.route('**/api/ocr-search', (route) =>
-      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ detail: '图片太大（超过 10 MB），请裁剪小一点' }) }),
+      route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ detail: '图片太大（超过 10 MB），请裁剪小一点' } satisfies ErrorAnswer) }),
     );
     await tab(page).getByText('开始搜题').click();
     const error = tab(page).getByRole('alert');

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, productWithSampleBook, recordTexts, requestsSeen, shot, tab, topPage } from './harness';
+import { openPhone, productWithSampleBook, recordTexts, requestsSeen, shot, tab, topPage, type AiAnswer, type Citation } from './harness';
 
 const product = productWithSampleBook();
 
@@ -100,8 +100,9 @@ describe('search tab', () => {
           contentType: 'application/json',
           body: JSON.stringify({
             answer: '善意取得须同时具备：受让人受让时善意；以合理价格转让；已登记或已交付。',
+            // Citations with only their page: the card needs no more.
             citations: [{ page: 1 }, { page: '1' }, { page: 3 }],
-          }),
+          } satisfies Omit<AiAnswer, 'citations'> & { citations: Array<Pick<Citation, 'page'>> }),
         });
       });
       await tab(page).locator('.search-quiz ion-toggle').click();
