@@ -23,7 +23,7 @@ import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
-import { UploadQueue } from './services/upload_queue.js';
+import { IndexingQueue } from './services/indexing_queue.js';
 import { aiSettings } from './ai/deepseek.js';
 import { AiService } from './services/ai_service.js';
 import type { BookSearch } from './services/library_search.js';
@@ -32,6 +32,7 @@ import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
+import { indexColumns } from './text/tokenize.js';
 
 /** An address under /api/ however its path is encoded. */
 function isApiPath(url: string): boolean {
@@ -49,7 +50,7 @@ function isApiPath(url: string): boolean {
 export interface Library {
   accessKey: AccessKey;
   store: LibraryStore;
-  queue: UploadQueue;
+  queue: IndexingQueue;
   search: BookSearch;
   /** The processes that open PDFs: page images, probes and indexing. */
   tools: PdfPool;
@@ -87,14 +88,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const https = config.tls ? readTls(config.tls) : null;
   prepareDataDir(config.dataDir);
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
-  const db = openDb(join(config.dataDir, 'library.db'));
-  const store = new LibraryStore(db);
+  const db = openDb(join(config.dataDir, 'library.db'), indexColumns);
+  const store = new LibraryStore(db, indexColumns);
   const ocr = opts.ocr ?? createOcr(config.env);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   let books!: BookService;
-  const queue = new UploadQueue(
+  const queue = new IndexingQueue(
     store,
     {
       store,

@@ -6,7 +6,7 @@ import * as mupdf from 'mupdf';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_STAGE } from '../src/disk.js';
 import { NO_TEXT_ERROR } from '../src/indexing/index_job.js';
-import { RESUME_FREE_GAIN } from '../src/services/upload_queue.js';
+import { RESUME_FREE_GAIN } from '../src/services/indexing_queue.js';
 import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { longBody, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
@@ -33,7 +33,7 @@ async function readyBook(app: FastifyInstance, bytes = textbook): Promise<string
 }
 
 function blocksOf(app: FastifyInstance, id: string) {
-  return app.library.store.db.prepare('SELECT text, pdf_page, pdf_end FROM blocks WHERE book_id = ? ORDER BY block_id').all(id);
+  return app.library.store.bookBlocks(id).map(({ text, pdf_page, pdf_end }) => ({ text, pdf_page, pdf_end }));
 }
 
 /** The upload's file on a disk with `room` bytes left: written for real until it fails as a full disk does. */
@@ -107,8 +107,7 @@ describe('a full disk', () => {
     async function nearlyFull(name: string) {
       let free = 1_000_000;
       const app = await build(join(dir, name), {}, { diskFree: () => free });
-      const db = app.library.store.db;
-      db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
+      app.library.store.capGrowth(8);
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       const probes: string[] = [];
       const tools = app.library.tools;
@@ -124,7 +123,7 @@ describe('a full disk', () => {
         errors,
         probes,
         makeRoom(bytes: number) {
-          db.pragma('max_page_count = 1073741823');
+          app.library.store.capGrowth(null);
           free += bytes;
         },
       };
@@ -217,8 +216,7 @@ describe('a full disk', () => {
     const app = await build(join(dir, 'delete-full'));
     try {
       const id = await readyBook(app);
-      const db = app.library.store.db;
-      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      app.library.store.capGrowth(0);
       expect((await del(app, id)).statusCode).toBe(200);
       expect((await get(app, '/api/books')).json().books).toEqual([]);
     } finally {

@@ -381,9 +381,7 @@ async function scanServer(data: string, ocr: PageOcr, env: NodeJS.ProcessEnv = {
 }
 
 function blocksOf(app: FastifyInstance, id: string) {
-  return app.library.store.db
-    .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
-    .all(id) as Array<{ text: string; pdf_page: number; pdf_end: number; block_type: string }>;
+  return app.library.store.bookBlocks(id);
 }
 
 describe('OCR of a scanned book with several workers', () => {

@@ -4,6 +4,7 @@ import { SearchService } from '../src/services/search_service.js';
 import { openDb } from '../src/store/db.js';
 import { LibraryStore } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';
+import { indexColumns } from '../src/text/tokenize.js';
 import { removeDir, tempDir } from './helper.js';
 
 let dir: string;
@@ -14,7 +15,7 @@ afterAll(() => removeDir(dir));
 
 /** A library as the first schema kept it: blocks and a full-text index of blocks. */
 function firstVersionLibrary(file: string): void {
-  const db = openDb(file, 1);
+  const db = openDb(file, indexColumns, 1);
   const book = (id: string, status: string) =>
     db
       .prepare(
@@ -39,11 +40,11 @@ describe('upgrading a library of the first schema', () => {
   it('indexes the stored books again by page and keeps them searchable', () => {
     const file = join(dir, 'library.db');
     firstVersionLibrary(file);
-    const db = openDb(file);
+    const db = openDb(file, indexColumns);
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
       expect(tables).not.toContain('blocks_fts');
-      const store = new LibraryStore(db);
+      const store = new LibraryStore(db, indexColumns);
       const search = new SearchService(new SearchStore(db), store);
       expect(search.search('善意取得', { k: 10 }).hits[0]).toMatchObject({ book_id: 'b_old', pdf_page: 1, printed_page: 11 });
       // Where the old block broke was never kept: it counts for its first page.

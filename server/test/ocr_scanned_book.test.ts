@@ -101,9 +101,7 @@ describe.skipIf(!state.ok)('blocks of a scanned book', () => {
     const id = (await upload(app, name, pdf)).json().book_id;
     await waitFor(() => app.library.store.book(id)?.status !== 'processing', 120_000);
     expect(app.library.store.book(id)!.status).toBe('ready');
-    return app.library.store.db
-      .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
-      .all(id) as Array<{ text: string; pdf_page: number; pdf_end: number; block_type: string }>;
+    return app.library.store.bookBlocks(id);
   }
 
   it.each([

@@ -202,7 +202,7 @@ describe.skipIf(!ocr.ok)('marks of a scanned page', () => {
   );
 
   it('answer an empty list for pages read by OCR before word boxes were kept', async () => {
-    app.library.store.db.prepare('DELETE FROM page_words WHERE book_id = ?').run(scanId);
+    app.library.store.clearPageWords(scanId);
     expect(await boxesOf(app, scanId, 1, '代理权')).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { SearchService } from '../src/services/search_service.js';
 import { openDb, type Db } from '../src/store/db.js';
 import { LibraryStore, type NewBlock } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';
+import { indexColumns } from '../src/text/tokenize.js';
 
 /** A block: its text on one page, or its parts on the pages it runs over. */
 export type FixtureBlock = string | { parts: string[]; type?: string };
@@ -40,8 +41,8 @@ export function blocksOf(pages: FixtureBlock[][]): Array<{ page: number; block: 
 }
 
 export function fixtureLibrary(dir: string): FixtureLibrary {
-  const db = openDb(join(dir, 'library.db'));
-  const store = new LibraryStore(db);
+  const db = openDb(join(dir, 'library.db'), indexColumns);
+  const store = new LibraryStore(db, indexColumns);
   return {
     db,
     store,

@@ -11,7 +11,7 @@ import type { ProbeAnswer } from '../indexing/pdf_child.js';
 import { failureText } from '../indexing/index_job.js';
 import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
-import type { UploadQueue } from './upload_queue.js';
+import type { IndexingQueue } from './indexing_queue.js';
 
 
 export interface UploadInput {
@@ -73,7 +73,7 @@ export function badForm(): HttpError {
 export class BookService {
   constructor(
     private readonly store: LibraryStore,
-    private readonly queue: UploadQueue,
+    private readonly queue: IndexingQueue,
     private readonly opts: BookServiceOptions,
   ) {}
 

@@ -6,10 +6,11 @@ import type { QueryPlan } from '../text/query.js';
 import { openReadOnlyDb } from '../store/db.js';
 import { LibraryStore } from '../store/library_store.js';
 import { SearchStore } from '../store/search_store.js';
+import { indexColumns } from '../text/tokenize.js';
 
 /** One search thread: its own read-only connection (WAL lets it read while indexing writes). */
 const db = openReadOnlyDb((workerData as { dbFile: string }).dbFile);
-const search = new SearchService(new SearchStore(db), new LibraryStore(db));
+const search = new SearchService(new SearchStore(db), new LibraryStore(db, indexColumns));
 const ops: Record<string, (...args: any[]) => unknown> = {
   search: (q: string, opts: SearchRequest) => search.search(q, opts),
   /** `plans`: the analysed query of each search the question may need (see questionQueries). */

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
-import { reindexAllPages } from './page_index.js';
+import { reindexAllPages, type PageTerms } from './page_index.js';
 
 /** Numbered schema steps; each runs once, in order, inside a transaction. */
-const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
+const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms) => void)> = [
   `
   CREATE TABLE books (
     book_id TEXT PRIMARY KEY,
@@ -65,7 +65,7 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
   // triples a page uses often (see indexColumns). Existing books are indexed again here from
   // their stored blocks (a block over a page break counts for its first page: where it broke
   // was not kept before).
-  (db) => {
+  (db, terms) => {
     db.exec(`
       ALTER TABLE blocks ADD COLUMN page_breaks TEXT NOT NULL DEFAULT '[]';
       CREATE TABLE page_docs (
@@ -86,14 +86,17 @@ const MIGRATIONS: Array<string | ((db: Database.Database) => void)> = [
       CREATE VIRTUAL TABLE pages_vocab USING fts5vocab(pages_fts, 'row');
       DROP TABLE blocks_fts;
     `);
-    reindexAllPages(db);
+    reindexAllPages(db, terms);
   },
 ];
 
 export type Db = Database.Database;
 
-/** Opens the library, upgrading its schema step by step (tests stop at an older version with `upTo`). */
-export function openDb(file: string, upTo = MIGRATIONS.length): Db {
+/**
+ * Opens the library, upgrading its schema step by step (tests stop at an older version with
+ * `upTo`); `terms` makes page documents for an upgrade that indexes the books again.
+ */
+export function openDb(file: string, terms: PageTerms, upTo = MIGRATIONS.length): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -104,7 +107,7 @@ export function openDb(file: string, upTo = MIGRATIONS.length): Db {
     db.transaction(() => {
       const step = MIGRATIONS[i];
       if (typeof step === 'string') db.exec(step);
-      else step(db);
+      else step(db, terms);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }

@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import type { StoredLine } from '../marks/glyphs.js';
-import { clearPagesFrom, writeCompletePages } from './page_index.js';
+import { clearPagesFrom, writeCompletePages, type PageTerms } from './page_index.js';
 
 export type BookStatus = 'processing' | 'ready' | 'failed';
 
@@ -91,9 +91,15 @@ const BLOCK_COLUMNS = `b.block_id, b.book_id, b.block_type, b.text, b.pdf_page, 
 const BLOCK_JOINS = `LEFT JOIN pages p ON p.book_id = b.book_id AND p.pdf_page = b.pdf_page
   LEFT JOIN pages pe ON pe.book_id = b.book_id AND pe.pdf_page = b.pdf_end`;
 
-/** All SQL of the library: books, their pages and knowledge blocks, and the full-text index. */
+/**
+ * All SQL of the library: books, their pages and knowledge blocks, and the full-text index.
+ * `terms` makes each page's index document from its text: the store itself knows no language.
+ */
 export class LibraryStore {
-  constructor(readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly terms: PageTerms,
+  ) {}
 
   insertBook(row: Omit<BookRow, 'queue_seq'>): BookRow {
     const seq =
@@ -140,7 +146,7 @@ export class LibraryStore {
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE books SET ${sets} WHERE book_id = @book_id`).run({ ...patch, book_id: bookId });
     // A finished book's last pages become searchable: no block can go on past them.
-    if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity);
+    if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity, this.terms);
   }
 
   requeue(bookId: string, jobId: string): void {
@@ -184,7 +190,7 @@ export class LibraryStore {
       ins.run(bookId, b.block_type, b.text, b.pdf_page, b.pdf_end, JSON.stringify(b.quiz_years), JSON.stringify(b.page_breaks ?? []));
       latest = Math.max(latest, b.pdf_end);
     }
-    writeCompletePages(this.db, bookId, completeBefore ?? latest);
+    writeCompletePages(this.db, bookId, completeBefore ?? latest, this.terms);
   }
 
   upsertPages(bookId: string, pages: PageRow[]): void {
@@ -252,5 +258,25 @@ export class LibraryStore {
          WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`,
       )
       .all(bookId, blockId, n) as BlockRow[];
+  }
+
+  /** Every block of a book in reading order, as indexing stored it (tests compare runs). */
+  bookBlocks(bookId: string): Array<Pick<BlockRow, 'text' | 'pdf_page' | 'pdf_end' | 'block_type'>> {
+    return this.db
+      .prepare('SELECT text, pdf_page, pdf_end, block_type FROM blocks WHERE book_id = ? ORDER BY block_id')
+      .all(bookId) as Array<Pick<BlockRow, 'text' | 'pdf_page' | 'pdf_end' | 'block_type'>>;
+  }
+
+  /** Forgets a book's OCR word boxes, as for pages read before they were kept. */
+  clearPageWords(bookId: string): void {
+    this.db.prepare('DELETE FROM page_words WHERE book_id = ?').run(bookId);
+  }
+
+  /** Lets the database file grow by at most `pages` more pages (0: not at all), as on a disk about to fill up; null lifts the cap. */
+  capGrowth(pages: number | null): void {
+    const now = this.db.pragma('page_count', { simple: true }) as number;
+    // SQLite takes the largest count it allows for anything above it.
+    const max = pages === null ? 4294967294 : Math.max(0, Math.floor(pages)) + now;
+    this.db.pragma(`max_page_count = ${max}`);
   }
 }

@@ -1,5 +1,15 @@
 import type Database from 'better-sqlite3';
-import { indexColumns } from '../text/tokenize.js';
+
+/** The terms of a page's full-text document, one text per column; the text module makes them (see indexColumns). */
+export interface PageColumns {
+  words: string;
+  grams: string;
+  tris: string;
+  dense: string;
+}
+
+/** Turns a page's text into the terms of its document: given to the store, which knows no language. */
+export type PageTerms = (text: string) => PageColumns;
 
 /** A block as far as the page index needs it. */
 export interface BlockSpan {
@@ -53,7 +63,7 @@ type Db = Database.Database;
  * need not come in page order: a page's running head or footnotes may be stored before the
  * paragraph that goes on from the page before.
  */
-export function writeCompletePages(db: Db, bookId: string, before: number): void {
+export function writeCompletePages(db: Db, bookId: string, before: number, terms: PageTerms): void {
   const after =
     (db.prepare('SELECT pdf_page FROM page_docs WHERE book_id = ? ORDER BY pdf_page DESC LIMIT 1').pluck().get(bookId) as number | undefined) ?? 0;
   // Only blocks reaching past the last page written can be on a page still to write.
@@ -76,7 +86,7 @@ export function writeCompletePages(db: Db, bookId: string, before: number): void
   const fts = db.prepare('INSERT INTO pages_fts (rowid, words, grams, tris, dense) VALUES (?, ?, ?, ?, ?)');
   for (const [page, p] of [...pages].sort((a, b) => a[0] - b[0])) {
     const id = doc.run(bookId, page, p.first, p.last).lastInsertRowid;
-    const cols = indexColumns(p.texts.join('\n'));
+    const cols = terms(p.texts.join('\n'));
     fts.run(id, cols.words, cols.grams, cols.tris, cols.dense);
   }
 }
@@ -90,7 +100,7 @@ export function clearPagesFrom(db: Db, bookId: string, pdfPage: number): void {
 }
 
 /** Indexes every stored book again from its blocks (schema upgrade). */
-export function reindexAllPages(db: Db): void {
+export function reindexAllPages(db: Db, terms: PageTerms): void {
   const books = db.prepare('SELECT book_id, status FROM books ORDER BY queue_seq').all() as Array<{ book_id: string; status: string }>;
   for (const b of books) {
     // A book still being indexed keeps its last page open: the paragraph it ends with may go on.
@@ -98,6 +108,6 @@ export function reindexAllPages(db: Db): void {
       b.status === 'processing'
         ? ((db.prepare('SELECT MAX(pdf_page) FROM blocks WHERE book_id = ?').pluck().get(b.book_id) as number | null) ?? 0)
         : Infinity;
-    writeCompletePages(db, b.book_id, before);
+    writeCompletePages(db, b.book_id, before, terms);
   }
 }

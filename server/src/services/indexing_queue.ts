@@ -19,7 +19,7 @@ export const RESUME_FREE_GAIN = 64 * 1024 * 1024;
  * processing by a previous run are picked up again at start, and so are those a full disk
  * stopped.
  */
-export class UploadQueue {
+export class IndexingQueue {
   private running: string | null = null;
   private loop: Promise<void> | null = null;
   private closed = false;
