@@ -51,38 +51,34 @@ export class ApiError extends Error {
 // ---- conversions shared by the records: absent and null alike, wrong types fail ----
 
 function present(o: object, key: string): boolean {
-  const v = (o as JsonObject)[key];
-  return v !== undefined && v !== null;
-}
-function field(o: object, key: string): unknown {
-  return (o as JsonObject)[key];
+  return (o as JsonObject)[key] !== undefined && (o as JsonObject)[key] !== null;
 }
 function typeFail(key: string, want: string, got: unknown): never {
   throw new FormatException(`"${key}" should be ${want}, got ${got === null ? 'null' : typeof got}`);
 }
 export function reqText<O extends object>(o: O, key: keyof O & string): string {
   if (!present(o, key)) throw new FormatException(`missing "${key}"`);
-  const v = field(o, key);
+  const v = o[key];
   return typeof v === 'string' ? v : typeFail(key, 'text', v);
 }
 export function optText<O extends object>(o: O, key: keyof O & string): string | undefined {
   if (!present(o, key)) return undefined;
-  const v = field(o, key);
+  const v = o[key];
   return typeof v === 'string' ? v : typeFail(key, 'text', v);
 }
 export function optInt<O extends object>(o: O, key: keyof O & string): number | undefined {
   if (!present(o, key)) return undefined;
-  const v = field(o, key);
+  const v = o[key];
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : typeFail(key, 'a number', v);
 }
 export function optReal<O extends object>(o: O, key: keyof O & string): number | undefined {
   if (!present(o, key)) return undefined;
-  const v = field(o, key);
+  const v = o[key];
   return typeof v === 'number' ? v : typeFail(key, 'a number', v);
 }
 export function optBool<O extends object>(o: O, key: keyof O & string): boolean | undefined {
   if (!present(o, key)) return undefined;
-  const v = field(o, key);
+  const v = o[key];
   return typeof v === 'boolean' ? v : typeFail(key, 'true or false', v);
 }
 export function asObject<T = JsonObject>(v: unknown, what = 'answer'): Answer<T> {
@@ -93,7 +89,7 @@ export function asObject<T = JsonObject>(v: unknown, what = 'answer'): Answer<T>
 }
 export function reqList<O extends object>(o: O, key: keyof O & string): unknown[] {
   if (!present(o, key)) throw new FormatException(`missing "${key}"`);
-  const v = field(o, key);
+  const v = o[key];
   return Array.isArray(v) ? v : typeFail(key, 'a list', v);
 }
 
