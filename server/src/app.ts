@@ -19,7 +19,7 @@ import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
+import { searchLane, SearchPool } from './services/search_pool.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { UploadQueue } from './services/upload_queue.js';
@@ -82,7 +82,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
   const db = openDb(join(config.dataDir, 'library.db'));
   const store = new LibraryStore(db);
-  const ocr = opts.ocr ?? createOcr(config.env);
+  const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
@@ -96,7 +96,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       pdfPath: (b) => books.pdfPath(b),
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
-      ocrTimeoutMs: config.ocrTimeoutMs,
+      ocrTimeoutMs: config.ocr.timeoutMs,
     },
     { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
   );
@@ -115,7 +115,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
+  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: config.searchWorkers });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
   const marks = new PageMarks(store, books, tools);
   const services: Services = {
@@ -128,7 +128,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return row ? blockJson(row) : null;
     },
     ocr,
-    env: config.env,
   };
 
   const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
@@ -183,8 +182,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { services });
   await app.register(pageRoutes, { pages, marks });
-  await app.register(async (scope) => questionRoutes(scope, services));
-  await app.register(async (scope) => aiRoutes(scope, services));
+  await app.register(async (scope) => questionRoutes(scope, services, config));
+  await app.register(async (scope) => aiRoutes(scope, services, config.ai));
 
   await registerStaticSite(app, config.staticDir);
 

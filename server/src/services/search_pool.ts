@@ -49,12 +49,6 @@ export function defaultSearchWorkers(): number {
   return Math.max(2, Math.min(8, os.availableParallelism() - 1));
 }
 
-/** SEARCH_WORKERS, or the default. */
-export function searchWorkerCount(env: NodeJS.ProcessEnv): number {
-  const n = Number(env.SEARCH_WORKERS);
-  return Number.isInteger(n) && n >= 1 && n <= 64 ? n : defaultSearchWorkers();
-}
-
 /** A long query (a question pasted into the search) is heavy; a few terms are light. */
 export function searchLane(q: string): Lane {
   return q.length > 40 || q.split(/[\s,，。；;、]+/).filter(Boolean).length > 6 ? 'heavy' : 'light';
