@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { prepareDataDir } from './data_dir.js';
 import { diskFree } from './disk.js';
 import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors } from './http_errors.js';
+import { createLogger, LogSecrets, RequestLog } from './log.js';
 import { readTls } from './tls.js';
 import { PdfPool } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
@@ -20,14 +22,13 @@ import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
+import { searchLane, SearchPool } from './services/search_pool.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
-import { aiSettings } from './ai/deepseek.js';
 import { AiService } from './services/ai_service.js';
 import type { BookSearch } from './services/library_search.js';
-import { QuestionService, photoSettings } from './services/question_service.js';
+import { QuestionService } from './services/question_service.js';
 import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
@@ -70,13 +71,16 @@ export interface BuildOptions {
    * `library.queue.start()` (tests of the resume and of queue places).
    */
   startQueue?: boolean;
+  /** The request log at LOG_LEVEL; off (silent) unless asked for, and always on with `logStream`. */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: DestinationStream;
   /** Makes the file an upload is written to (tests of a failing disk). */
   createWriteStream?: BookServiceOptions['createWriteStream'];
   /** Free bytes on the data disk (tests of a full disk). */
   diskFree?: () => number;
-  /** Fail every JSON answer that strays from its route's schema (tests). */
-  checkAnswers?: boolean;
+  /** Fails every JSON answer that strays from its route's schema with a 500, and says what strayed here (tests). */
+  checkAnswers?: (text: string) => void;
 }
 
 /** Largest JSON body (questions, AI requests); uploads have their own limit. */
@@ -88,9 +92,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const https = config.tls ? readTls(config.tls) : null;
   prepareDataDir(config.dataDir);
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
+  const secrets = new LogSecrets();
+  secrets.always(accessKey.key);
+  const logOn = opts.logger ?? opts.logStream !== undefined;
+  const log = createLogger({ level: logOn ? config.logLevel : 'silent', secrets, stream: opts.logStream });
   const db = openDb(join(config.dataDir, 'library.db'), indexColumns);
   const store = new LibraryStore(db, indexColumns);
-  const ocr = opts.ocr ?? createOcr(config.env);
+  const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
@@ -104,9 +112,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       pdfPath: (b) => books.pdfPath(b),
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
-      ocrTimeoutMs: config.ocrTimeoutMs,
+      ocrTimeoutMs: config.ocr.timeoutMs,
+      log,
     },
-    { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
+    { log, diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
   );
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
@@ -118,13 +127,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   const left = books.cleanLeftovers();
   if (left.uploads || left.pdfs || left.caches) {
-    console.log(
+    log.info(
       `启动时清理了上次中断留下的文件：${left.uploads} 个未完成的上传，${left.pdfs} 个没有记录的 PDF，${left.caches} 个多余的页面缓存`,
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
-  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
+  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: config.searchWorkers, log });
+  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
   const search: BookSearch = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
@@ -136,24 +145,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return row ? blockJson(row) : null;
     },
   };
-  const ai = aiSettings(config.env);
-  const questions = new QuestionService(search, ocr, { ai, photos: photoSettings(config.env) });
-  const answers = new AiService(search, ai);
+  const questions = new QuestionService(search, ocr, { ai: config.ai, photos: config.photos });
+  const answers = new AiService(search, config.ai);
 
-  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024, ...frameworkOptions };
+  const options = {
+    loggerInstance: log,
+    logController: new RequestLog(),
+    bodyLimit: BODY_LIMIT_MB * 1024 * 1024,
+    ...frameworkOptions,
+  };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, search, tools });
 
-  handleErrors(app, {
-    maxUploadMb: config.maxUploadMb,
-    bodyLimitMb: BODY_LIMIT_MB,
-    logError: (err, request) => {
-      request.log.error(err);
-      if (!opts.logger) console.error(err);
-    },
-  });
-  if (opts.checkAnswers) checkAnswers(app, (text) => console.error(text));
+  handleErrors(app, { maxUploadMb: config.maxUploadMb, bodyLimitMb: BODY_LIMIT_MB });
+  if (opts.checkAnswers) checkAnswers(app, opts.checkAnswers);
 
   await app.register(cors, {
     origin: '*',
@@ -161,6 +167,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     allowedHeaders: ['X-API-Key', 'X-Device-Id', 'X-LLM-Key', 'Content-Type'],
   });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
+
+  // Before anything can log it: the keys a request brings are kept out of every line.
+  app.addHook('onRequest', async (request) => {
+    secrets.seen(request.headers['x-api-key']);
+    secrets.seen(request.headers['x-llm-key']);
+  });
 
   const keyFailures = new KeyFailures();
   app.addHook('onRequest', async (request, reply) => {

@@ -6,6 +6,7 @@ import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 import { DISK_FULL_ERROR, isDiskFull } from './disk.js';
 import { HttpError } from './errors.js';
+import { pathOf } from './log.js';
 
 /**
  * Every failure answers `{ "detail": "<Chinese>" }`, the framework's own ones included, and
@@ -148,8 +149,6 @@ export interface ErrorTexts {
   maxUploadMb: number;
   /** Largest JSON body. */
   bodyLimitMb: number;
-  /** Tells of a failure that is the server's own. */
-  logError(err: unknown, request: FastifyRequest): void;
 }
 
 /**
@@ -161,7 +160,7 @@ export function handleErrors(app: FastifyInstance, texts: ErrorTexts): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (isDiskFull(err)) {
-      console.error(`磁盘已满：${request.method} ${request.routeOptions.url ?? ''} 没有完成`);
+      request.log.error({ req: request }, `磁盘已满：${request.method} ${pathOf(request.url)} 没有完成`);
       return reply.code(507).send({ detail: DISK_FULL_ERROR });
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -170,7 +169,7 @@ export function handleErrors(app: FastifyInstance, texts: ErrorTexts): void {
     if (err.statusCode === 413) return reply.code(413).send({ detail: `请求内容太大，超过 ${texts.bodyLimitMb} MB 上限` });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: frameworkText(err, status) });
-    texts.logError(err, request);
+    request.log.error({ err, req: request }, 'request failed');
     return reply.code(500).send({ detail: '服务器内部错误，请稍后再试' });
   });
 }

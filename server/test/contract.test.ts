@@ -126,7 +126,7 @@ describe('answers held to their schema', () => {
   it('fails a field the serializer would drop and a missing one, and passes an exact answer', async () => {
     const small = Fastify();
     const onMismatch = vi.fn();
-    handleErrors(small, { maxUploadMb: 1, bodyLimitMb: 1, logError: () => {} });
+    handleErrors(small, { maxUploadMb: 1, bodyLimitMb: 1 });
     checkAnswers(small, onMismatch);
     const schema = { response: { 200: Type.Object({ a: Type.Number(), b: Type.Optional(Type.String()) }, { additionalProperties: false }) } };
     let answer: unknown = { a: 1 };

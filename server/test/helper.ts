@@ -20,9 +20,38 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}, env
   return loadConfig({ DATA_DIR: dataDir, API_KEY: KEY, STATIC_DIR: '', SEARCH_WORKERS: '2', ...env }, { staticDir: null, ...overrides });
 }
 
+/** One line of the server's log as JSON. */
+export interface LogLine {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  route?: string;
+  url?: string;
+  status?: number;
+  ms?: number;
+  err?: { message: string };
+  req?: { method: string; url: string; route?: string };
+  [k: string]: unknown;
+}
+
+/** Catches what a server logs: pass `stream` as `logStream`. */
+export function logCapture() {
+  const raw: string[] = [];
+  return {
+    raw,
+    stream: { write: (s: string) => void raw.push(s) },
+    lines: () => raw.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine),
+    /** Lines at error level or above. */
+    errors: () => raw.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine).filter((l) => l.level >= 50),
+  };
+}
+
+/** Every answer in the tests is held to its route's schema; what strays is said here. */
+export const answerMismatch = (text: string) => console.error(text);
+
 export async function build(dataDir: string, overrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  // Every answer in the tests is held to the route's schema.
-  return buildApp(testConfig(dataDir, overrides), { checkAnswers: true, ...opts });
+  return buildApp(testConfig(dataDir, overrides), { checkAnswers: answerMismatch, ...opts });
 }
 
 export function multipart(filename: string, content: Buffer, field = 'file'): { payload: Buffer; headers: Record<string, string> } {

@@ -9,7 +9,7 @@ import { BATCH_PAGES } from '../src/indexing/index_job.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import type { OcrLine, OcrResult, PageOcr } from '../src/ocr/types.js';
 import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { build, get, removeDir, tempDir, testConfig, upload, waitFor } from './helper.js';
+import { answerMismatch, build, get, removeDir, tempDir, testConfig, upload, waitFor } from './helper.js';
 
 let dir: string;
 
@@ -358,7 +358,7 @@ const SCAN_PAGES = 12;
  * in one log so the progress can be told apart from the commits.
  */
 async function scanServer(data: string, ocr: PageOcr, env: NodeJS.ProcessEnv = {}) {
-  const app = await buildApp(testConfig(data, { ocrWidth: 300 }, env), { ocr, checkAnswers: true });
+  const app = await buildApp(testConfig(data, { ocrWidth: 300 }, env), { ocr, checkAnswers: answerMismatch });
   const store = app.library.store;
   const committed: number[] = [];
   const pageDone: number[] = [];

@@ -3,18 +3,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { aiSettings } from '../src/ai/deepseek.js';
 import { checkAnswers } from '../src/answer_check.js';
+import { loadConfig } from '../src/config.js';
 import type { SearchHitJson } from '../src/contract.js';
 import { handleErrors } from '../src/http_errors.js';
-import { createOcr } from '../src/ocr/index.js';
 import type { PageOcr } from '../src/ocr/types.js';
 import { aiRoutes } from '../src/routes/ai.js';
 import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
 import { AiService } from '../src/services/ai_service.js';
 import type { BlockJson, BookSearch } from '../src/services/library_search.js';
-import { QuestionService, photoSettings } from '../src/services/question_service.js';
+import { QuestionService } from '../src/services/question_service.js';
+import { answerMismatch } from './helper.js';
 
 export interface FakeBlock extends BlockJson {
   book: string;
@@ -23,13 +23,12 @@ export interface FakeBlock extends BlockJson {
 export interface FakeLibrary {
   search: BookSearch;
   ocr: PageOcr;
-  env: NodeJS.ProcessEnv;
   /** Every search made, in turn. */
   queries: string[];
 }
 
 /** Search by shared character pairs: enough to rank our few blocks the way BM25 would. */
-export function fakeLibrary(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: PageOcr = createOcr(env)): FakeLibrary {
+export function fakeLibrary(blocks: FakeBlock[], ocr: PageOcr): FakeLibrary {
   const pairs = (s: string) => new Set([...s.replace(/\s+/g, '')].map((c, i, a) => c + (a[i + 1] ?? '')).slice(0, -1));
   const queries: string[] = [];
   const hit = (b: FakeBlock, score: number): SearchHitJson => ({
@@ -78,7 +77,7 @@ export function fakeLibrary(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: Pa
     blocksAfter: lookup.blocksAfter,
     block: lookup.block,
   };
-  return { queries, search, ocr, env };
+  return { queries, search, ocr };
 }
 
 export const BOOK_BLOCKS: FakeBlock[] = [
@@ -170,14 +169,15 @@ function completion(content: string) {
   return { id: 'c1', object: 'chat.completion', model: 'deepseek-chat', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] };
 }
 
-export async function buildTestApp(lib: FakeLibrary): Promise<FastifyInstance> {
+/** The question and AI routes with the settings `env` gives. */
+export async function buildTestApp(lib: FakeLibrary, env: NodeJS.ProcessEnv = {}): Promise<FastifyInstance> {
+  const config = loadConfig(env);
   const app = Fastify();
-  handleErrors(app, { maxUploadMb: 50, bodyLimitMb: 2, logError: (err) => console.error(err) });
-  checkAnswers(app, (text) => console.error(text));
+  handleErrors(app, { maxUploadMb: 50, bodyLimitMb: 2 });
+  checkAnswers(app, answerMismatch);
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024 } });
-  const ai = aiSettings(lib.env);
-  await app.register(questionRoutes, { questions: new QuestionService(lib.search, lib.ocr, { ai, photos: photoSettings(lib.env) }) });
-  await app.register(aiRoutes, { ai: new AiService(lib.search, ai) });
+  await app.register(questionRoutes, { questions: new QuestionService(lib.search, lib.ocr, config) });
+  await app.register(aiRoutes, { ai: new AiService(lib.search, config.ai) });
   await app.ready();
   return app;
 }

@@ -1,4 +1,4 @@
-import type { AiSettings } from '../ai/deepseek.js';
+import type { AiSettings, PhotoSettings } from '../config.js';
 import type { QuestionAnswer } from '../contract.js';
 import { HttpError } from '../errors.js';
 import { OcrError } from '../ocr/index.js';
@@ -12,30 +12,9 @@ export const MAX_QUESTION_TEXT = 2000;
 /** The app waits 90 s; OCR, search and the AI call together end before that. */
 const REQUEST_BUDGET_MS = 85_000;
 
-export interface PhotoSettings {
-  /** Largest photo (MAX_PHOTO_MB). */
-  maxMb: number;
-  /** Photos being received or read at once (PHOTO_LIMIT); past it the answer is 429. Default: twice the OCR workers, at least 2. */
-  atOnce?: number;
-  /** Time allowed for reading one photo. */
-  timeoutMs: number;
-}
-
 export interface QuestionSettings {
   ai: AiSettings;
   photos: PhotoSettings;
-}
-
-/** MAX_PHOTO_MB, PHOTO_LIMIT and OCR_PHOTO_TIMEOUT_S from the environment. */
-export function photoSettings(env: NodeJS.ProcessEnv): PhotoSettings {
-  const mb = Number(env.MAX_PHOTO_MB);
-  const ocrS = Number(env.OCR_PHOTO_TIMEOUT_S);
-  const atOnce = Math.floor(Number(env.PHOTO_LIMIT) > 0 ? Number(env.PHOTO_LIMIT) : 0);
-  return {
-    maxMb: Number.isFinite(mb) && mb > 0 ? mb : 10,
-    atOnce: atOnce || undefined,
-    timeoutMs: Math.round((Number.isFinite(ocrS) && ocrS > 0 ? ocrS : 30) * 1000),
-  };
 }
 
 /** Question search: a photo read by OCR or typed text, found in the books or answered by the AI with the user's key. */
