@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { assignPageNumbers } from '../src/indexing/page_numbers.js';
 import { SearchService } from '../src/services/search_service.js';
-import { openDb, type Db } from '../src/store/db.js';
+import { openDb } from '../src/store/db.js';
 import { LibraryStore, type NewBlock } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';
 import { indexColumns } from '../src/text/tokenize.js';
@@ -11,7 +11,6 @@ import { indexColumns } from '../src/text/tokenize.js';
 export type FixtureBlock = string | { parts: string[]; type?: string };
 
 export interface FixtureLibrary {
-  db: Db;
   store: LibraryStore;
   /** Adds a ready book; `pages[i]` are the blocks starting on PDF page i + 1. */
   addBook(bookId: string, title: string, pages: FixtureBlock[][]): void;
@@ -44,7 +43,6 @@ export function fixtureLibrary(dir: string): FixtureLibrary {
   const db = openDb(join(dir, 'library.db'), indexColumns);
   const store = new LibraryStore(db, indexColumns);
   return {
-    db,
     store,
     addBook(bookId, title, pages) {
       store.insertBook({

@@ -69,16 +69,12 @@ afterAll(() => {
 });
 
 const pagesOf = (hits: SearchHitJson[]) => hits.map((h) => `${h.book_id}:${h.pdf_page}`);
-const pageText = (h: SearchHitJson) =>
-  lib.db.prepare('SELECT group_concat(text) FROM blocks WHERE book_id = ? AND pdf_page = ?').pluck().get(h.book_id, h.pdf_page) as string;
+const pageText = (h: SearchHitJson) => lib.store.blockTextsOn(h.book_id, h.pdf_page).join(',');
 const holdsBoth = (h: SearchHitJson) => pageText(h).includes('诉讼时效') && pageText(h).includes('善意取得');
 
 /** The key the search ranks by, computed here by counting on the hit's own page. */
 function occurrences(hit: SearchHitJson, term: string): number {
-  const page = lib.db
-    .prepare(`SELECT group_concat(text, char(10)) FROM blocks WHERE book_id = ? AND pdf_page = ?`)
-    .pluck()
-    .get(hit.book_id, hit.pdf_page) as string;
+  const page = lib.store.blockTextsOn(hit.book_id, hit.pdf_page).join('\n');
   return page.split(term).length - 1;
 }
 

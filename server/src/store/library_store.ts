@@ -267,6 +267,14 @@ export class LibraryStore {
       .all(bookId) as Array<Pick<BlockRow, 'text' | 'pdf_page' | 'pdf_end' | 'block_type'>>;
   }
 
+  /** The texts of the blocks that start on a page, in reading order. */
+  blockTextsOn(bookId: string, pdfPage: number): string[] {
+    return this.db
+      .prepare('SELECT text FROM blocks WHERE book_id = ? AND pdf_page = ? ORDER BY block_id')
+      .pluck()
+      .all(bookId, pdfPage) as string[];
+  }
+
   /** Forgets a book's OCR word boxes, as for pages read before they were kept. */
   clearPageWords(bookId: string): void {
     this.db.prepare('DELETE FROM page_words WHERE book_id = ?').run(bookId);
