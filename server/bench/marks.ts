@@ -133,7 +133,7 @@ async function main(): Promise<void> {
 
     // 2. Scanned pages: the OCR twin of the first pages against the text twin's marks.
     let scanned: Record<string, unknown> = { skipped: 'tesseract with chi_sim is not installed' };
-    if ((await createOcr(process.env).available()).ok) {
+    if ((await createOcr(loadConfig().ocr).available()).ok) {
       const shortPath = join(work, 'short.pdf');
       const short = writeTextbookPdf(shortPath, { title: '民法典', body: items, maxPages: SCANNED_PAGES, frontMatter: false });
       const shortPdf = readFileSync(shortPath);

@@ -9,7 +9,8 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { TesseractPool, defaultWorkers, ocrSettings } from '../src/ocr/index.js';
+import { loadConfig } from '../src/config.js';
+import { TesseractPool, defaultWorkers } from '../src/ocr/index.js';
 import { renderPages, textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
 
 const run = promisify(execFile);
@@ -58,7 +59,7 @@ async function main() {
     const [lone] = renderPages(textPdf([[...textbookPage(7).slice(0, -1), { text: '7', x: 295, y: 30, size: 10 }]]), 300);
     const lonePage = Buffer.from(lone.asPNG());
 
-    const settings = ocrSettings(process.env);
+    const settings = loadConfig().ocr;
     const direct = async (threads?: string) => {
       const env = { ...process.env };
       if (threads) env.OMP_THREAD_LIMIT = threads;

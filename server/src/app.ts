@@ -2,11 +2,13 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { prepareDataDir } from './data_dir.js';
-import { DISK_FULL_ERROR, diskFree, isDiskFull } from './disk.js';
+import { DISK_FULL_ERROR, diskFree, isDiskFull, SpaceReserve } from './disk.js';
 import { HttpError } from './errors.js';
+import { createLogger, LogSecrets, pathOf, RequestLog } from './log.js';
 import { readTls } from './tls.js';
 import { PdfPool } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
@@ -19,7 +21,7 @@ import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { searchLane, SearchPool, searchWorkerCount } from './services/search_pool.js';
+import { searchLane, SearchPool } from './services/search_pool.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { UploadQueue } from './services/upload_queue.js';
@@ -64,12 +66,18 @@ export interface BuildOptions {
    * `library.queue.start()` (tests of the resume and of queue places).
    */
   startQueue?: boolean;
+  /** The request log at LOG_LEVEL; off (silent) unless asked for, and always on with `logStream`. */
   logger?: boolean;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: DestinationStream;
   /** Makes the file an upload is written to (tests of a failing disk). */
   createWriteStream?: BookServiceOptions['createWriteStream'];
   /** Free bytes on the data disk (tests of a full disk). */
   diskFree?: () => number;
 }
+
+/** Room kept back on the data disk for deletes when it fills up. */
+const SPACE_RESERVE_BYTES = 8 * 1024 * 1024;
 
 /** Largest JSON body (questions, AI requests); uploads have their own limit. */
 const BODY_LIMIT_MB = 2;
@@ -80,9 +88,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const https = config.tls ? readTls(config.tls) : null;
   prepareDataDir(config.dataDir);
   const accessKey = loadAccessKey(config.dataDir, config.apiKey);
+  const secrets = new LogSecrets();
+  secrets.always(accessKey.key);
+  const logOn = opts.logger ?? opts.logStream !== undefined;
+  const log = createLogger({ level: logOn ? config.logLevel : 'silent', secrets, stream: opts.logStream });
   const db = openDb(join(config.dataDir, 'library.db'));
   const store = new LibraryStore(db);
-  const ocr = opts.ocr ?? createOcr(config.env);
+  const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
@@ -96,10 +108,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       pdfPath: (b) => books.pdfPath(b),
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
-      ocrTimeoutMs: config.ocrTimeoutMs,
+      ocrTimeoutMs: config.ocr.timeoutMs,
+      log,
     },
-    { diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
+    { log, diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
   );
+  const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, opts.diskFree ?? (() => diskFree(config.dataDir)));
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
@@ -107,16 +121,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
     pdf: tools,
     createWriteStream: opts.createWriteStream,
+    reserve,
   });
+  reserve.take();
   const left = books.cleanLeftovers();
   if (left.uploads || left.pdfs || left.caches) {
-    console.log(
+    log.info(
       `启动时清理了上次中断留下的文件：${left.uploads} 个未完成的上传，${left.pdfs} 个没有记录的 PDF，${left.caches} 个多余的页面缓存`,
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: searchWorkerCount(config.env) });
-  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs));
+  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: config.searchWorkers, log });
+  const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
   const services: Services = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
@@ -128,10 +144,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       return row ? blockJson(row) : null;
     },
     ocr,
-    env: config.env,
   };
 
-  const options = { logger: opts.logger ?? false, bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
+  const options = { loggerInstance: log, logController: new RequestLog(), bodyLimit: BODY_LIMIT_MB * 1024 * 1024 };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, services, tools });
@@ -140,7 +155,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (err instanceof HttpError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (err.validation) return reply.code(400).send({ detail: `请求参数不正确：${err.message}` });
     if (isDiskFull(err)) {
-      console.error(`磁盘已满：${request.method} ${request.routeOptions.url ?? ''} 没有完成`);
+      request.log.error({ req: request }, `磁盘已满：${request.method} ${pathOf(request.url)} 没有完成`);
       return reply.code(507).send({ detail: DISK_FULL_ERROR });
     }
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -149,8 +164,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (err.statusCode === 413) return reply.code(413).send({ detail: `请求内容太大，超过 ${BODY_LIMIT_MB} MB 上限` });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: `请求无法处理（${err.message}）` });
-    request.log.error(err);
-    if (!opts.logger) console.error(err);
+    request.log.error({ err, req: request }, 'request failed');
     return reply.code(500).send({ detail: '服务器内部错误，请稍后再试' });
   });
 
@@ -160,6 +174,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     allowedHeaders: ['X-API-Key', 'X-Device-Id', 'X-LLM-Key', 'Content-Type'],
   });
   await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
+
+  // Before anything can log it: the keys a request brings are kept out of every line.
+  app.addHook('onRequest', async (request) => {
+    secrets.seen(request.headers['x-api-key']);
+    secrets.seen(request.headers['x-llm-key']);
+  });
 
   const keyFailures = new KeyFailures();
   app.addHook('onRequest', async (request, reply) => {
@@ -183,8 +203,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { services });
   await app.register(pageRoutes, { pages, marks });
-  await app.register(async (scope) => questionRoutes(scope, services));
-  await app.register(async (scope) => aiRoutes(scope, services));
+  await app.register(async (scope) => questionRoutes(scope, services, config));
+  await app.register(async (scope) => aiRoutes(scope, services, config.ai));
 
   await registerStaticSite(app, config.staticDir);
 

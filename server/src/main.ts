@@ -37,7 +37,8 @@ if (process.argv.includes('--print-key')) {
   process.exit(0);
 }
 
-const app = await buildApp(config, { logger: false }).catch(stopOnConfigError);
+// The request log goes to standard output with the lines below; those are for the user, printed as they are.
+const app = await buildApp(config, { logger: true }).catch(stopOnConfigError);
 const { accessKey } = app.library;
 if (accessKey.generated) {
   console.log(`已生成访问密钥（API Key）：${accessKey.key}`);
@@ -78,7 +79,7 @@ const stop = () => {
   app.close().then(
     () => process.exit(0),
     (err: unknown) => {
-      console.error('停止时出错', err);
+      app.log.error({ err }, '停止时出错');
       process.exit(1);
     },
   );

@@ -122,5 +122,4 @@ export interface Services {
   /** The block itself, or null when it is gone. */
   block(blockId: number): BlockJson | null;
   ocr: PageOcr;
-  env: NodeJS.ProcessEnv;
 }

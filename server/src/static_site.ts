@@ -60,9 +60,11 @@ export async function registerStaticSite(app: FastifyInstance, staticDir: string
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('cache-control', cacheControlFor(root, filePath));
-        reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cacheControlFor(root, filePath));
+        res.setHeader('content-security-policy', CONTENT_SECURITY_POLICY);
+        // The same address answers br, gzip or plain: caches must keep them apart.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

@@ -1,19 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { aiSettings } from '../src/ai/deepseek.js';
+import { createOcr } from '../src/ocr/index.js';
+import type { PageOcr } from '../src/services.js';
 import { BOOK_BLOCKS, type FakeDeepSeek, KEYS, buildTestApp, fakeDeepSeek, fakeServices } from './quiz_helpers.js';
 
 let ds: FakeDeepSeek;
 let app: FastifyInstance;
 /** The same with a short upstream time-out, for the upstream that never answers. */
 let hurried: FastifyInstance;
+/** Never asked to read anything here. */
+const ocr: PageOcr = createOcr({ bin: '/nonexistent/tesseract', lang: 'chi_sim', workers: 1, timeoutMs: 1000 });
 
 beforeAll(async () => {
   ds = await fakeDeepSeek();
   // The default time-out (60 s) for everything else: a busy machine must not turn answers into 504.
-  const env = { DEEPSEEK_BASE_URL: ds.url + '/', DEEPSEEK_MODEL: 'deepseek-test', TESSERACT_BIN: '/nonexistent/tesseract' };
-  app = await buildTestApp(fakeServices(BOOK_BLOCKS, env));
-  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }));
+  const env = { DEEPSEEK_BASE_URL: ds.url + '/', DEEPSEEK_MODEL: 'deepseek-test' };
+  app = await buildTestApp(fakeServices(BOOK_BLOCKS, ocr), env);
+  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, ocr), { ...env, AI_TIMEOUT_S: '0.3' });
 });
 afterAll(async () => {
   await app?.close();
@@ -93,12 +96,5 @@ describe('POST /api/ai/answer', () => {
     const res = await ask(KEYS.good, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/问题/);
-  });
-});
-
-describe('aiSettings', () => {
-  it('defaults to DeepSeek and never waits past 80 s', () => {
-    expect(aiSettings({})).toEqual({ baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat', timeoutMs: 60_000 });
-    expect(aiSettings({ AI_TIMEOUT_S: '300' }).timeoutMs).toBe(80_000);
   });
 });

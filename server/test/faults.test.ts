@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import * as mupdf from 'mupdf';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISK_FULL_STAGE } from '../src/disk.js';
 import { NO_TEXT_ERROR } from '../src/indexing/index_job.js';
 import { RESUME_FREE_GAIN } from '../src/services/upload_queue.js';
 import type { OcrResult, PageOcr } from '../src/services.js';
 import { longBody, writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
+import { build, get, KEY, logCapture, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
 let textbook: Buffer;
@@ -20,7 +20,6 @@ beforeAll(() => {
   textbook = readFileSync(join(dir, 'book.pdf'));
 });
 afterAll(() => removeDir(dir));
-afterEach(() => vi.restoreAllMocks());
 
 function del(app: FastifyInstance, id: string) {
   return app.inject({ method: 'DELETE', url: `/api/books/${id}`, headers: { 'x-api-key': KEY } });
@@ -106,10 +105,10 @@ describe('a full disk', () => {
     /** A server whose database can grow by only a few pages, as on a disk about to fill up. */
     async function nearlyFull(name: string) {
       let free = 1_000_000;
-      const app = await build(join(dir, name), {}, { diskFree: () => free });
+      const log = logCapture();
+      const app = await build(join(dir, name), {}, { diskFree: () => free, logStream: log.stream });
       const db = app.library.store.db;
       db.pragma(`max_page_count = ${(db.pragma('page_count', { simple: true }) as number) + 8}`);
-      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       const probes: string[] = [];
       const tools = app.library.tools;
       const request = tools.request.bind(tools);
@@ -121,7 +120,7 @@ describe('a full disk', () => {
       return {
         app,
         id,
-        errors,
+        log,
         probes,
         makeRoom(bytes: number) {
           db.pragma('max_page_count = 1073741823');
@@ -131,14 +130,14 @@ describe('a full disk', () => {
     }
 
     it('stops the book once with a clear error, no retry loop and one log line; it goes on by itself when space is freed', async () => {
-      const { app, id, errors, probes, makeRoom } = await nearlyFull('index-full');
+      const { app, id, log, probes, makeRoom } = await nearlyFull('index-full');
       try {
         await app.library.queue.idle();
         const book = (await get(app, '/api/books')).json().books[0];
         expect(book).toMatchObject({ book_id: id, status: 'failed', stage: DISK_FULL_STAGE });
         expect(book.error).toMatch(/磁盘已满.*自动继续/);
         expect(book.page_done).toBeLessThan(book.page_total);
-        expect(errors).toHaveBeenCalledTimes(1);
+        expect(log.errors().map((l) => l.msg)).toEqual([expect.stringMatching(/磁盘已满/)]);
         // The upload's look at the file and one run of the job, then the queue went quiet.
         expect(probes.filter((c) => c === 'probe')).toHaveLength(2);
         expect((await app.inject({ url: '/api/health' })).statusCode).toBe(200);
@@ -196,18 +195,20 @@ describe('a full disk', () => {
 
   it('still sends a page image whose cache cannot be written', async () => {
     const data = join(dir, 'cache-full');
-    const app = await build(data);
+    const log = logCapture();
+    const app = await build(data, {}, { logStream: log.stream });
     try {
       const id = await readyBook(app);
       // A file where the book's cache folder would go: every cache write fails.
       mkdirSync(join(data, 'cache'), { recursive: true });
       writeFileSync(join(data, 'cache', id), '');
-      vi.spyOn(console, 'error').mockImplementation(() => {});
       for (const page of [1, 2]) {
         const res = await get(app, `/api/page/${id}/${page}`);
         expect(res.statusCode).toBe(200);
         expect(new mupdf.Image(res.rawPayload).getWidth()).toBe(1200);
       }
+      // Told once, not once a page.
+      expect(log.lines().filter((l) => l.msg === 'page image not cached')).toHaveLength(1);
     } finally {
       await app.close();
     }
@@ -240,23 +241,23 @@ describe('start-up', () => {
     mkdirSync(join(data, 'cache', 'b_0123456789abcdef'));
     writeFileSync(join(data, 'cache', id, '7.png.123.tmp'), 'half an image');
 
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const second = await build(data);
+    const log = logCapture();
+    const cleaned = () => log.lines().filter((l) => l.msg.startsWith('启动时清理'));
+    const second = await build(data, {}, { logStream: log.stream });
     try {
       expect(readdirSync(join(data, 'tmp'))).toEqual([]);
       expect(readdirSync(join(data, 'books'))).toEqual([`${id}.pdf`]);
       expect(readdirSync(join(data, 'cache'))).toEqual([id]);
       expect(readdirSync(join(data, 'cache', id))).toEqual(['1.png']);
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0][0])).toMatch(/1 个未完成的上传.*1 个没有记录的 PDF/);
+      expect(cleaned().map((l) => l.msg)).toEqual([expect.stringMatching(/1 个未完成的上传.*1 个没有记录的 PDF/)]);
       expect((await get(second, `/api/page/${id}/1`)).statusCode).toBe(200);
     } finally {
       await second.close();
     }
     // Nothing left to clean: no further line.
-    log.mockClear();
-    await (await build(data)).close();
-    expect(log).not.toHaveBeenCalled();
+    log.raw.splice(0);
+    await (await build(data, {}, { logStream: log.stream })).close();
+    expect(cleaned()).toEqual([]);
   });
 
   it('keeps the database and page images readable by their owner only', async () => {
@@ -306,9 +307,10 @@ describe('books that open but hold no text', () => {
 
 describe('bad requests', () => {
   let app: FastifyInstance;
+  const log = logCapture();
   const data = () => join(dir, 'bad-requests');
   beforeAll(async () => {
-    app = await build(data());
+    app = await build(data(), {}, { logStream: log.stream });
   });
   afterAll(async () => app.close());
 
@@ -320,11 +322,11 @@ describe('bad requests', () => {
     ['no closing boundary', 'multipart/form-data; boundary=xyz', part('xyz', false)],
     ['garbage', 'multipart/form-data; boundary=xyz', 'garbage'],
   ])('answers a malformed multipart body (%s) with 400 and a detail', async (_name, type, payload) => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    log.raw.splice(0);
     const res = await app.inject({ method: 'POST', url: '/api/books/upload', headers: { 'content-type': type, 'x-api-key': KEY }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().detail).toMatch(/表单|multipart/);
-    expect(errors).not.toHaveBeenCalled();
+    expect(log.errors()).toEqual([]);
     expect(existsSync(join(data(), 'tmp')) ? readdirSync(join(data(), 'tmp')) : []).toEqual([]);
   });
 

@@ -44,7 +44,8 @@ describe.skipIf(!available)('a server whose disk fills up', () => {
       env: { ...process.env, DATA_DIR: join(mnt, 'data'), API_KEY: KEY, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '/nonexistent', OCR_WORKERS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    server.stderr!.on('data', (d: Buffer) => (log += d.toString()));
+    // Errors reach the request log on stdout; anything else the process says goes to stderr.
+    for (const out of [server.stdout!, server.stderr!]) out.on('data', (d: Buffer) => (log += d.toString()));
     const port = await listeningPort(server);
     base = `http://127.0.0.1:${port}`;
     // The server's own view of its mount, from outside its namespace.
@@ -96,6 +97,8 @@ describe.skipIf(!available)('a server whose disk fills up', () => {
     const aId = ((await first.json()) as { book_id: string }).book_id;
     await waitFor(async () => (await book(aId))?.status === 'ready');
 
+    // Room held back for deletes, taken while the disk still had some.
+    expect(readdirSync(join(disk, 'data'))).toContain('space_reserve');
     // Not a byte left.
     fill('filler');
     const refused = await uploadFile(b, 'b.pdf');

@@ -20,6 +20,33 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}, env
   return loadConfig({ DATA_DIR: dataDir, API_KEY: KEY, STATIC_DIR: '', SEARCH_WORKERS: '2', ...env }, { staticDir: null, ...overrides });
 }
 
+/** One line of the server's log as JSON. */
+export interface LogLine {
+  level: number;
+  msg: string;
+  reqId?: string;
+  method?: string;
+  route?: string;
+  url?: string;
+  status?: number;
+  ms?: number;
+  err?: { message: string };
+  req?: { method: string; url: string; route?: string };
+  [k: string]: unknown;
+}
+
+/** Catches what a server logs: pass `stream` as `logStream`. */
+export function logCapture() {
+  const raw: string[] = [];
+  return {
+    raw,
+    stream: { write: (s: string) => void raw.push(s) },
+    lines: () => raw.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine),
+    /** Lines at error level or above. */
+    errors: () => raw.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogLine).filter((l) => l.level >= 50),
+  };
+}
+
 export async function build(dataDir: string, overrides: Partial<Config> = {}, opts: BuildOptions = {}): Promise<FastifyInstance> {
   return buildApp(testConfig(dataDir, overrides), opts);
 }

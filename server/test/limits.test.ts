@@ -83,7 +83,7 @@ describe('photo search under load', () => {
 
   beforeAll(async () => {
     ocr = heldOcr();
-    app = await buildTestApp(fakeServices(BOOK_BLOCKS, { PHOTO_LIMIT: '2' }, ocr));
+    app = await buildTestApp(fakeServices(BOOK_BLOCKS, ocr), { PHOTO_LIMIT: '2' });
     base = await listen(app);
   });
   afterAll(async () => app.close());

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { assignPageNumbers, readPageNumbers } from '../src/indexing/page_numbers.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
+import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
 import { findNumberSpots } from '../src/ocr/number_strip.js';
 import type { OcrResult, PageOcr } from '../src/services.js';
@@ -47,7 +48,7 @@ function greyPage(paint: (px: Uint8Array, w: number, h: number) => void): Buffer
   }
 }
 
-const real = createOcr(process.env);
+const real = createOcr(loadConfig().ocr);
 const state = await real.available();
 if (!state.ok) console.warn(`number pass tests skipped: ${state.reason}`);
 afterAll(() => real.close());

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { OcrError, TesseractPool, createOcr, ocrSettings } from '../src/ocr/index.js';
+import { loadConfig } from '../src/config.js';
+import { OcrError, TesseractPool, createOcr } from '../src/ocr/index.js';
 import { parseTsv } from '../src/ocr/tsv.js';
 import { scannedPagePng } from './fixtures/scanned_book.js';
 
-const real = createOcr(process.env);
+const real = createOcr(loadConfig().ocr);
 const state = await real.available();
 if (!state.ok) console.warn(`tesseract tests skipped: ${state.reason}`);
 afterAll(() => real.close());
@@ -39,26 +40,16 @@ describe.skipIf(!state.ok)('tesseract on a scanned page', () => {
 
 describe('availability', () => {
   it.each([
-    ['without the tesseract binary', { TESSERACT_BIN: '/nonexistent/tesseract' }],
-    ['without the Chinese data', { TESSDATA_PREFIX: fs.mkdtempSync(path.join(os.tmpdir(), 'tessdata-')) }],
-  ])('says what to install %s', async (_name, env) => {
-    if (!state.ok && !('TESSERACT_BIN' in env)) return;
-    const ocr = createOcr(env);
+    ['without the tesseract binary', { TESSERACT_BIN: '/nonexistent/tesseract' }, {}],
+    ['without the Chinese data', {}, { TESSDATA_PREFIX: fs.mkdtempSync(path.join(os.tmpdir(), 'tessdata-')) }],
+  ])('says what to install %s', async (_name, settings, processEnv) => {
+    if (!state.ok && !('TESSERACT_BIN' in settings)) return;
+    const ocr = createOcr(loadConfig(settings).ocr, processEnv);
     const a = await ocr.available();
     expect(a.ok).toBe(false);
     expect(a.reason).toMatch(/tesseract-ocr 和 tesseract-ocr-chi-sim/);
     await expect(ocr.recognize(Buffer.from('x'))).rejects.toMatchObject({ code: 'unavailable' });
     await ocr.close();
-  });
-});
-
-describe('settings', () => {
-  it('defaults to chi_sim, one worker per spare core, and reads overrides', () => {
-    const d = ocrSettings({});
-    expect(d).toMatchObject({ bin: 'tesseract', lang: 'chi_sim', timeoutMs: 120_000 });
-    expect(d.workers).toBe(Math.max(1, os.availableParallelism() - 1));
-    expect(ocrSettings({ OCR_WORKERS: '3', OCR_TIMEOUT_S: '5', OCR_LANG: 'chi_sim+eng' })).toMatchObject({ workers: 3, timeoutMs: 5000, lang: 'chi_sim+eng' });
-    expect(ocrSettings({ OCR_WORKERS: 'many' }).workers).toBe(d.workers);
   });
 });
 

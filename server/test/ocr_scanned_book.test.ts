@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
 import { PRINTED_OFFSET, paragraphsTextPdf, scannedBookTextPdf, scannedTwin } from './fixtures/scanned_book.js';
 import { KEY, build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 
-const state = await createOcr(process.env).available();
+const state = await createOcr(loadConfig().ocr).available();
 if (!state.ok) console.warn(`scanned-book tests skipped: ${state.reason}`);
 
 describe.skipIf(!state.ok)('a scanned book through the whole server', () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
 import { textPdf, scannedTwin, type TextLine } from './fixtures/scanned_book.js';
 import { KEY, build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
@@ -157,7 +158,7 @@ describe('marks of a book being deleted', () => {
   });
 });
 
-const ocr = await createOcr(process.env).available();
+const ocr = await createOcr(loadConfig().ocr).available();
 if (!ocr.ok) console.warn(`scanned-page marks tests skipped: ${ocr.reason}`);
 
 describe.skipIf(!ocr.ok)('marks of a scanned page', () => {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createOcr } from '../src/ocr/index.js';
+import { loadConfig } from '../src/config.js';
 import { aiRoutes } from '../src/routes/ai.js';
 import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
@@ -14,7 +14,7 @@ export interface FakeBlock extends BlockJson {
 }
 
 /** Search by shared character pairs: enough to rank our few blocks the way BM25 would. */
-export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: PageOcr = createOcr(env)): Services & { queries: string[] } {
+export function fakeServices(blocks: FakeBlock[], ocr: PageOcr): Services & { queries: string[] } {
   const pairs = (s: string) => new Set([...s.replace(/\s+/g, '')].map((c, i, a) => c + (a[i + 1] ?? '')).slice(0, -1));
   const queries: string[] = [];
   const hit = (b: FakeBlock, score: number): SearchHitJson => ({
@@ -64,7 +64,6 @@ export function fakeServices(blocks: FakeBlock[], env: NodeJS.ProcessEnv, ocr: P
     blocksAfter: lookup.blocksAfter,
     block: lookup.block,
     ocr,
-    env,
   };
 }
 
@@ -157,12 +156,14 @@ function completion(content: string) {
   return { id: 'c1', object: 'chat.completion', model: 'deepseek-chat', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] };
 }
 
-export async function buildTestApp(services: Services): Promise<FastifyInstance> {
+/** The question and AI routes with the settings `env` gives. */
+export async function buildTestApp(services: Services, env: NodeJS.ProcessEnv = {}): Promise<FastifyInstance> {
+  const config = loadConfig(env);
   const app = Fastify();
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024 } });
   await app.register(async (a) => {
-    await questionRoutes(a, services);
-    await aiRoutes(a, services);
+    await questionRoutes(a, services, config);
+    await aiRoutes(a, services, config.ai);
   });
   await app.ready();
   return app;

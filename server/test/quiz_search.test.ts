@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
 import { questionPhotoJpeg } from './fixtures/photo_question.js';
 import { scannedPagePng } from './fixtures/scanned_book.js';
 import { BOOK_BLOCKS, type FakeDeepSeek, KEYS, buildTestApp, fakeDeepSeek, fakeServices, multipartBody } from './quiz_helpers.js';
 
 const QUESTION = '甲公司的业务员乙离职后，仍以甲\n公司名义与丙公司签订买卖合同，丙公司对乙的离\n职并不知情。该合同的效力如何？';
-const ocrState = await createOcr(process.env).available();
+const ocrState = await createOcr(loadConfig().ocr).available();
 if (!ocrState.ok) console.warn(`Photo search tests skipped: ${ocrState.reason}`);
 
 let ds: FakeDeepSeek;
@@ -19,9 +20,9 @@ beforeAll(async () => {
   ds = await fakeDeepSeek();
   // The default AI time-out for everything else: a busy machine must not turn answers into failures.
   const env = { DEEPSEEK_BASE_URL: ds.url, MAX_PHOTO_MB: '1', OCR_WORKERS: '2' };
-  services = fakeServices(BOOK_BLOCKS, env);
-  app = await buildTestApp(services);
-  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, { ...env, AI_TIMEOUT_S: '0.3' }, services.ocr));
+  services = fakeServices(BOOK_BLOCKS, createOcr(loadConfig(env).ocr));
+  app = await buildTestApp(services, env);
+  hurried = await buildTestApp(fakeServices(BOOK_BLOCKS, services.ocr), { ...env, AI_TIMEOUT_S: '0.3' });
 });
 afterAll(async () => {
   await app?.close();
@@ -151,8 +152,7 @@ describe('POST /api/ocr-search', () => {
 
 describe('POST /api/ocr-search without OCR', () => {
   it('answers 503 with the packages to install', async () => {
-    const env = { TESSERACT_BIN: '/nonexistent/tesseract' };
-    const bare = await buildTestApp(fakeServices(BOOK_BLOCKS, env));
+    const bare = await buildTestApp(fakeServices(BOOK_BLOCKS, createOcr(loadConfig({ TESSERACT_BIN: '/nonexistent/tesseract' }).ocr)));
     try {
       const mp = multipartBody(questionPhotoJpeg());
       const res = await bare.inject({ method: 'POST', url: '/api/ocr-search', payload: mp.payload, headers: mp.headers });

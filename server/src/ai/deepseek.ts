@@ -16,16 +16,6 @@ export interface AiSettings {
 /** The app gives up after 90 s; the upstream call must end well inside that. */
 export const MAX_AI_TIMEOUT_MS = 80_000;
 
-export function aiSettings(env: NodeJS.ProcessEnv): AiSettings {
-  const t = Number(env.AI_TIMEOUT_S);
-  const timeoutMs = Number.isFinite(t) && t > 0 ? Math.min(t * 1000, MAX_AI_TIMEOUT_MS) : 60_000;
-  return {
-    baseUrl: (env.DEEPSEEK_BASE_URL?.trim() || 'https://api.deepseek.com').replace(/\/+$/, ''),
-    model: env.DEEPSEEK_MODEL?.trim() || 'deepseek-chat',
-    timeoutMs,
-  };
-}
-
 /** A failure of the AI call with the HTTP status and Chinese `detail` to answer with. */
 export class AiError extends Error {
   constructor(

@@ -2,6 +2,7 @@ import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import { unskewLines } from '../ocr/deskew.js';
 import type { PageOcr } from '../services.js';
+import type { Logger } from '../log.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';
@@ -19,6 +20,7 @@ export interface IndexJobContext {
   ocrWidth: number;
   /** Time allowed for the OCR of one page. */
   ocrTimeoutMs: number;
+  log: Logger;
 }
 
 /** How a job ended: `stopped` leaves the book processing for the next start. */
@@ -350,12 +352,12 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       try {
         commit();
       } catch (err) {
-        if (!isDiskFull(err)) console.error('index job: last commit before stopping failed', err);
+        if (!isDiskFull(err)) ctx.log.error({ err, bookId }, 'index job: last commit before stopping failed');
       }
       return 'stopped';
     }
     if (isDiskFull(e)) {
-      console.error(`索引暂停：服务器磁盘已满（${start.title}，第 ${page || 1} 页）`);
+      ctx.log.error({ bookId }, `索引暂停：服务器磁盘已满（${start.title}，第 ${page || 1} 页）`);
       try {
         // The position stays as committed: once there is space again the job goes on from it.
         store.updateBook(bookId, { status: 'failed', stage: DISK_FULL_STAGE, error: DISK_FULL_INDEX_ERROR, attempts: start.attempts });
@@ -364,13 +366,13 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       }
       return 'disk_full';
     }
-    if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) console.error('index job failed', e);
+    if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) ctx.log.error({ err: e, bookId }, 'index job failed');
     try {
       if (store.book(bookId)) {
         store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
       }
     } catch (err) {
-      console.error('index job: could not mark the book as failed', err);
+      ctx.log.error({ err, bookId }, 'index job: could not mark the book as failed');
     }
     return 'failed';
   } finally {

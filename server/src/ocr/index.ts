@@ -1,13 +1,13 @@
 import type { PageOcr } from '../services.js';
-import { TesseractPool, ocrSettings } from './pool.js';
+import { TesseractPool, type OcrSettings } from './pool.js';
 
-export { OcrError, TesseractPool, ocrSettings, defaultWorkers } from './pool.js';
+export { OcrError, TesseractPool, defaultWorkers } from './pool.js';
 export type { OcrSettings } from './pool.js';
 
 /**
- * OCR for scanned pages and question photos. Settings: TESSERACT_BIN, OCR_LANG (chi_sim),
- * OCR_WORKERS (one per spare core), OCR_TIMEOUT_S (per image, 120).
+ * OCR for scanned pages and question photos, with the OCR part of the configuration;
+ * `env` is the environment tesseract runs with.
  */
-export function createOcr(env: NodeJS.ProcessEnv): PageOcr {
-  return new TesseractPool(ocrSettings(env), env);
+export function createOcr(settings: OcrSettings, env: NodeJS.ProcessEnv = process.env): PageOcr {
+  return new TesseractPool(settings, env);
 }

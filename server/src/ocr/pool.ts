@@ -30,24 +30,9 @@ export class OcrError extends Error {
   }
 }
 
-function positiveNumber(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
 /** One worker per spare core: the indexing pipeline and the HTTP server keep one core. */
 export function defaultWorkers(): number {
   return Math.max(1, os.availableParallelism() - 1);
-}
-
-export function ocrSettings(env: NodeJS.ProcessEnv): OcrSettings {
-  return {
-    bin: env.TESSERACT_BIN?.trim() || 'tesseract',
-    lang: env.OCR_LANG?.trim() || 'chi_sim',
-    workers: Math.floor(positiveNumber(env.OCR_WORKERS) ?? defaultWorkers()) || 1,
-    timeoutMs: Math.round((positiveNumber(env.OCR_TIMEOUT_S) ?? 120) * 1000),
-  };
 }
 
 const INSTALL_HINT = '（Debian/Ubuntu：sudo apt-get install tesseract-ocr tesseract-ocr-chi-sim）';
@@ -107,6 +92,7 @@ export class TesseractPool implements PageOcr {
 
   constructor(
     readonly settings: OcrSettings,
+    /** The environment tesseract runs with (TESSDATA_PREFIX and the like), not settings. */
     env: NodeJS.ProcessEnv = process.env,
   ) {
     this.childEnv = { ...process.env, ...env, OMP_THREAD_LIMIT: '1' };

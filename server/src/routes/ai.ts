@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { answerFromBooks } from '../ai/answer.js';
-import { AiError, aiSettings, checkKey } from '../ai/deepseek.js';
+import { AiError, checkKey } from '../ai/deepseek.js';
+import type { AiSettings } from '../config.js';
 import type { Services } from '../services.js';
 
 export const MAX_QUESTION_CHARS = 2000;
@@ -11,8 +12,7 @@ export function sendAiError(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 /** POST /api/ai/answer: the top `k` blocks for the question, summarised by DeepSeek with cited pages. */
-export async function aiRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const settings = aiSettings(services.env);
+export async function aiRoutes(app: FastifyInstance, services: Services, settings: AiSettings): Promise<void> {
 
   app.post('/api/ai/answer', async (req, reply) => {
     const body = (req.body ?? {}) as { question?: unknown; k?: unknown };

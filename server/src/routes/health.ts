@@ -3,7 +3,7 @@ import type { LibraryStore } from '../store/library_store.js';
 import type { PageOcr } from '../services.js';
 
 export async function healthRoutes(app: FastifyInstance, deps: { store: LibraryStore; ocr: PageOcr }): Promise<void> {
-  app.get('/api/health', async () => {
+  app.get('/api/health', async (request) => {
     let ocr = false;
     // Why OCR is off (in Chinese, naming what to install); empty while it works.
     let ocrError = '';
@@ -14,7 +14,7 @@ export async function healthRoutes(app: FastifyInstance, deps: { store: LibraryS
     } catch (e) {
       ocr = false;
       ocrError = '无法检查 OCR 是否可用，请查看服务器日志';
-      console.error('ocr availability check failed', e);
+      request.log.error({ err: e }, 'ocr availability check failed');
     }
     return { ok: true, books: deps.store.countBooks(), ocr, ocr_error: ocrError };
   });

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
-import { aiSettings } from '../ai/deepseek.js';
 import { OcrError } from '../ocr/index.js';
 import { MAX_PHOTO_PIXELS, imageKind, imageSize } from '../quiz/image.js';
 import { answerQuestion } from '../quiz/question_search.js';
+import type { AiSettings, PhotoSettings } from '../config.js';
 import type { Services } from '../services.js';
 
 export const MAX_QUESTION_TEXT = 2000;
@@ -11,34 +11,25 @@ export const MAX_QUESTION_TEXT = 2000;
 /** The app waits 90 s; OCR, search and the AI call together end before that. */
 const REQUEST_BUDGET_MS = 85_000;
 
-function limits(env: NodeJS.ProcessEnv) {
-  const mb = Number(env.MAX_PHOTO_MB);
-  const ocrS = Number(env.OCR_PHOTO_TIMEOUT_S);
-  return {
-    photoBytes: Math.round((Number.isFinite(mb) && mb > 0 ? mb : 10) * 1024 * 1024),
-    photoMb: Number.isFinite(mb) && mb > 0 ? mb : 10,
-    /** Photos being received or read at once (PHOTO_LIMIT); past it the answer is 429. */
-    photosAtOnce: Math.floor(Number(env.PHOTO_LIMIT) > 0 ? Number(env.PHOTO_LIMIT) : 0),
-    ocrTimeoutMs: Math.round((Number.isFinite(ocrS) && ocrS > 0 ? ocrS : 30) * 1000),
-  };
-}
-
 function isTooLarge(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
   return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || (e as { statusCode?: number })?.statusCode === 413;
 }
 
 /** POST /api/ocr-search (a question photo) and /api/quiz-search (typed text). */
-export async function questionRoutes(app: FastifyInstance, services: Services): Promise<void> {
-  const ai = aiSettings(services.env);
-  const lim = limits(services.env);
-  const tooLarge = `图片太大（超过 ${lim.photoMb} MB），请裁剪小一点`;
+export async function questionRoutes(
+  app: FastifyInstance,
+  services: Services,
+  { ai, photos: lim }: { ai: AiSettings; photos: PhotoSettings },
+): Promise<void> {
+  const photoBytes = Math.round(lim.maxMb * 1024 * 1024);
+  const tooLarge = `图片太大（超过 ${lim.maxMb} MB），请裁剪小一点`;
 
   async function readPhoto(req: FastifyRequest, reply: FastifyReply): Promise<Buffer | FastifyReply> {
     if (!req.isMultipart()) return reply.code(400).send({ detail: '请以表单（multipart）上传题目照片，字段名为 file' });
     let image: Buffer;
     try {
-      const part = await req.file({ limits: { fileSize: lim.photoBytes, files: 1 } });
+      const part = await req.file({ limits: { fileSize: photoBytes, files: 1 } });
       if (!part || part.fieldname !== 'file') return reply.code(400).send({ detail: '没有收到照片：请在字段 file 中上传题目照片' });
       image = await part.toBuffer();
     } catch (e) {
@@ -59,7 +50,7 @@ export async function questionRoutes(app: FastifyInstance, services: Services): 
   }
 
   // Counted from before the body is read, so simultaneous photos cannot pass the limit.
-  const photoLimit = lim.photosAtOnce || Math.max(2, 2 * (services.ocr.workers ?? 1));
+  const photoLimit = lim.atOnce ?? Math.max(2, 2 * (services.ocr.workers ?? 1));
   let photos = 0;
   app.post('/api/ocr-search', async (req, reply) => {
     if (photos >= photoLimit) return reply.code(429).send({ detail: '服务器正在识别其他照片，请稍后再试' });
@@ -79,7 +70,7 @@ export async function questionRoutes(app: FastifyInstance, services: Services): 
     if (!avail.ok) return reply.code(503).send({ detail: avail.reason ?? '服务器的 OCR 不可用' });
     let text: string;
     try {
-      text = (await services.ocr.recognize(image, { timeoutMs: lim.ocrTimeoutMs, pageNumbers: false })).text;
+      text = (await services.ocr.recognize(image, { timeoutMs: lim.timeoutMs, pageNumbers: false })).text;
     } catch (e) {
       if (!(e instanceof OcrError)) throw e;
       if (e.code === 'timeout') return reply.code(504).send({ detail: '识别超时：照片里的字太多或太模糊，请把题目框得更紧一点再试' });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import type { RenderAnswer } from '../indexing/pdf_child.js';
 import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
+import type { Logger } from '../log.js';
 import type { LibraryStore } from '../store/library_store.js';
 import type { BookService } from './book_service.js';
 
@@ -28,7 +29,8 @@ export class PageImages {
     private readonly renderer: PdfPool,
     private readonly width: number,
     /** Time one render may take once a process works on it; the wait for a free one does not count. */
-    private readonly limitMs = 30_000,
+    private readonly limitMs: number,
+    private readonly log: Logger,
   ) {}
 
   async image(bookId: string, pdfPage: number): Promise<PageImage> {
@@ -79,7 +81,7 @@ export class PageImages {
     } catch (e) {
       // A full disk (or any write failure) costs the cache, not the page: it is sent all the same.
       await rm(tmp, { force: true }).catch(() => {});
-      if (!this.cacheFailing) console.error(`page image not cached (${(e as Error).message})`);
+      if (!this.cacheFailing) this.log.warn({ err: e }, 'page image not cached');
       this.cacheFailing = true;
     }
     return { data, type: answer.type };

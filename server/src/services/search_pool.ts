@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../errors.js';
+import type { Logger } from '../log.js';
 
 /** What the pool asks of a worker; `args` go to the worker's operation of that name. */
 export interface PoolRequest {
@@ -34,6 +35,7 @@ export interface SearchPoolOptions {
   workerUrl?: URL;
   /** Heap limit of one worker; a search that needs more ends that worker alone. */
   maxHeapMb?: number;
+  log?: Logger;
 }
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
@@ -47,12 +49,6 @@ export const POOL_CLOSED = '服务器正在关闭，请稍后再试';
 /** Default size: every core but one for searching, at least two and at most eight. */
 export function defaultSearchWorkers(): number {
   return Math.max(2, Math.min(8, os.availableParallelism() - 1));
-}
-
-/** SEARCH_WORKERS, or the default. */
-export function searchWorkerCount(env: NodeJS.ProcessEnv): number {
-  const n = Number(env.SEARCH_WORKERS);
-  return Number.isInteger(n) && n >= 1 && n <= 64 ? n : defaultSearchWorkers();
 }
 
 /** A long query (a question pasted into the search) is heavy; a few terms are light. */
@@ -176,7 +172,7 @@ export class SearchPool {
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
     if (slot.job) {
-      if (error) console.error('search worker failed', error);
+      if (error) this.opts.log?.error({ err: error }, 'search worker failed');
       slot.job.reject(new HttpError(500, WORKER_FAILED));
       slot.job = null;
     }

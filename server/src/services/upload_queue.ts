@@ -1,8 +1,10 @@
 import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { runIndexJob, type IndexJobContext } from '../indexing/index_job.js';
+import type { Logger } from '../log.js';
 
 export interface QueueOptions {
+  log: Logger;
   /** Bytes free on the data folder's disk. */
   diskFree(): number;
   /** How often books stopped by a full disk look for space again. */
@@ -120,7 +122,7 @@ export class UploadQueue {
       }
     } catch (e) {
       // Runs from a timer too: a failure here must not end the server.
-      console.error('could not put a book stopped by a full disk back into the queue', e);
+      this.opts.log.error({ err: e }, 'could not put a book stopped by a full disk back into the queue');
     }
     this.kick();
   }
