@@ -3,11 +3,12 @@
 // so the figures show what compression at build time buys. Results go into bench-results.json.
 //
 // Needs Debian's chromium (CHROME_PATH, else `chromium` on PATH). LIGHTHOUSE_RUNS sets the runs
-// per variant (median reported, default 3).
+// per variant (median reported, default 5). The machine's load average is kept beside the
+// figures: task lengths, and so TBT, grow with it.
 import { execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
@@ -16,7 +17,7 @@ import puppeteer from 'puppeteer-core';
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');
 const dist = join(appDir, 'dist');
-const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3);
+const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 5);
 
 function chromePath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -100,6 +101,8 @@ async function measure(server) {
   }
 }
 
+const round1 = (n) => Math.round(n * 10) / 10;
+
 function median(values) {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
@@ -124,6 +127,7 @@ if (!existsSync(join(dist, 'index.html'))) throw new Error('app/dist is missing:
 const plainDir = mkdtempSync(join(tmpdir(), 'pujuan-plain-'));
 cpSync(dist, plainDir, { recursive: true, filter: (src) => !/\.(br|gz)$/.test(src) });
 
+const loadBefore = loadavg()[0];
 let built;
 let plain;
 try {
@@ -140,13 +144,15 @@ results.lighthouse = {
   mobile: built,
   baseline: plain,
   lcpRatio: Math.round((built.lcpMs / plain.lcpMs) * 100) / 100,
+  machine: { cores: availableParallelism(), loadAverage1m: { before: round1(loadBefore), after: round1(loadavg()[0]) } },
   measuredAt: new Date().toISOString(),
 };
 writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 
 const line = (r) =>
   `${r.variant.padEnd(14)} Performance ${r.performance}  FCP ${r.fcpMs} ms  LCP ${r.lcpMs} ms  TBT ${r.tbtMs} ms  CLS ${r.cls}  ${r.transferKiB} KiB`;
-console.log(`Lighthouse mobile, median of ${runs}:`);
+const { machine } = results.lighthouse;
+console.log(`Lighthouse mobile, median of ${runs} (load average ${machine.loadAverage1m.before} → ${machine.loadAverage1m.after} on ${machine.cores} cores):`);
 console.log(`  ${line(built)}`);
 console.log(`  ${line(plain)}`);
 console.log(`  LCP ratio precompressed / plain: ${results.lighthouse.lcpRatio}`);

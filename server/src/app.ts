@@ -6,7 +6,7 @@ import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { prepareDataDir } from './data_dir.js';
-import { diskFree } from './disk.js';
+import { diskFree, SpaceReserve } from './disk.js';
 import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors } from './http_errors.js';
 import { createLogger, LogSecrets, RequestLog } from './log.js';
@@ -83,6 +83,9 @@ export interface BuildOptions {
   checkAnswers?: (text: string) => void;
 }
 
+/** Room kept back on the data disk for deletes when it fills up. */
+const SPACE_RESERVE_BYTES = 8 * 1024 * 1024;
+
 /** Largest JSON body (questions, AI requests); uploads have their own limit. */
 const BODY_LIMIT_MB = 2;
 
@@ -117,6 +120,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
     { log, diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
   );
+  const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, opts.diskFree ?? (() => diskFree(config.dataDir)));
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
@@ -124,7 +128,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
     pdf: tools,
     createWriteStream: opts.createWriteStream,
+    reserve,
   });
+  reserve.take();
   const left = books.cleanLeftovers();
   if (left.uploads || left.pdfs || left.caches) {
     log.info(

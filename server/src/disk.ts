@@ -1,4 +1,4 @@
-import { statfsSync } from 'node:fs';
+import { closeSync, openSync, rmSync, statSync, statfsSync, writeSync } from 'node:fs';
 
 /** Stage of a book whose indexing stopped because the disk filled up; it goes on by itself later. */
 export const DISK_FULL_STAGE = '磁盘已满';
@@ -21,5 +21,50 @@ export function diskFree(dir: string): number {
     return s.bavail * s.bsize;
   } catch {
     return Infinity;
+  }
+}
+
+/**
+ * A few megabytes held on the data disk so that a delete still has room to be written when
+ * the disk is full: SQLite needs space even to remove rows. Given up when a delete needs it,
+ * taken again once the disk has room for it twice over.
+ */
+export class SpaceReserve {
+  constructor(
+    private readonly file: string,
+    private readonly bytes: number,
+    private readonly free: () => number,
+  ) {}
+
+  /** Writes the reserve when it is missing and there is room; never fails. */
+  take(): void {
+    if (this.held()) return;
+    if (this.free() < 2 * this.bytes) return;
+    let fd: number | null = null;
+    try {
+      fd = openSync(this.file, 'w', 0o600);
+      // Real blocks, not a sparse file: the point is space actually taken.
+      const chunk = Buffer.alloc(Math.min(this.bytes, 1024 * 1024));
+      for (let left = this.bytes; left > 0; left -= chunk.length) writeSync(fd, chunk, 0, Math.min(chunk.length, left));
+    } catch {
+      this.release();
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  }
+
+  /** Frees the reserve; true when there was one to free. */
+  release(): boolean {
+    const had = this.held();
+    rmSync(this.file, { force: true });
+    return had;
+  }
+
+  held(): boolean {
+    try {
+      return statSync(this.file).size >= this.bytes;
+    } catch {
+      return false;
+    }
   }
 }

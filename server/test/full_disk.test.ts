@@ -97,6 +97,8 @@ describe.skipIf(!available)('a server whose disk fills up', () => {
     const aId = ((await first.json()) as { book_id: string }).book_id;
     await waitFor(async () => (await book(aId))?.status === 'ready');
 
+    // Room held back for deletes, taken while the disk still had some.
+    expect(readdirSync(join(disk, 'data'))).toContain('space_reserve');
     // Not a byte left.
     fill('filler');
     const refused = await uploadFile(b, 'b.pdf');

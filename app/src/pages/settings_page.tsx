@@ -33,6 +33,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, type RefObject } from 'react';
 import { DEFAULT_PUBLIC_SERVER } from '../build_config';
+import { DrawnLater } from '../later_tabs';
 import { useScreenState } from '../screen_state';
 import type { ThemeMode } from '../settings';
 import { PairingQr } from './settings/pairing_qr';
@@ -187,158 +188,164 @@ export function SettingsPage() {
         </div>
       </div>
 
-      {_zone(colorPaletteOutline, '外观')}
-      <div className="app-card settings-card">
-        <IonSegment
-          className="settings-theme"
-          value={s._themeMode}
-          onIonChange={(e) => {
-            const v = e.detail.value;
-            if (v === 'system' || v === 'light' || v === 'dark') s._setTheme(v as ThemeMode);
-          }}
-        >
-          <IonSegmentButton value="system">
-            <IonLabel>跟随系统</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="light">
-            <IonLabel>浅色</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="dark">
-            <IonLabel>深色</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
-        <p className="settings-note">默认跟随手机系统的深浅色；浅色模式已适配，字色对比正常。</p>
-      </div>
+      {/* The long rest goes onto the page in turns of its own (see DrawnLater). */}
+      <DrawnLater>
+        {_zone(colorPaletteOutline, '外观')}
+        <div className="app-card settings-card">
+          <IonSegment
+            className="settings-theme"
+            value={s._themeMode}
+            onIonChange={(e) => {
+              const v = e.detail.value;
+              if (v === 'system' || v === 'light' || v === 'dark') s._setTheme(v as ThemeMode);
+            }}
+          >
+            <IonSegmentButton value="system">
+              <IonLabel>跟随系统</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="light">
+              <IonLabel>浅色</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="dark">
+              <IonLabel>深色</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <p className="settings-note">默认跟随手机系统的深浅色；浅色模式已适配，字色对比正常。</p>
+        </div>
 
-      {_zone(informationCircleOutline, '页码状态说明')}
-      <div className="app-card settings-card settings-legend">{LEGEND_STATUSES.map((st) => _statusRow(st))}</div>
+        {_zone(informationCircleOutline, '页码状态说明')}
+        <div className="app-card settings-card settings-legend">{LEGEND_STATUSES.map((st) => _statusRow(st))}</div>
 
-      {_zone(helpCircleOutline, '帮助与常见问题')}
-      <div className="app-card settings-card settings-card-flush">
-        <IonAccordionGroup multiple className="settings-faqs">
-          {FAQ.map(([q, a]) => _faq(q, a))}
-        </IonAccordionGroup>
-      </div>
+        {_zone(helpCircleOutline, '帮助与常见问题')}
+        <div className="app-card settings-card settings-card-flush">
+          <IonAccordionGroup multiple className="settings-faqs">
+            {FAQ.map(([q, a]) => _faq(q, a))}
+          </IonAccordionGroup>
+        </div>
 
-      {_zone(constructOutline, '高级 / 开发者设置')}
-      <div className="app-card settings-card settings-card-flush">
-        {s._unencrypted && (
-          <div className="settings-notice" role="note">
-            <IonIcon icon={lockOpenOutline} aria-hidden="true" />
-            <span>{UNENCRYPTED_NOTICE}</span>
-          </div>
-        )}
-        {s._keysNotKept && (
-          <div className="settings-notice" role="note">
-            <IonIcon icon={warningOutline} aria-hidden="true" />
-            <span>{KEYS_NOT_KEPT_NOTICE}</span>
-          </div>
-        )}
-        <IonAccordionGroup
-          className="settings-advanced"
-          value={s._serverOpen ? 'server' : undefined}
-          onIonChange={(e) => {
-            // The fields inside send their own ionChange, which bubbles up here.
-            if (e.target === e.currentTarget) s._setServerOpen(e.detail.value === 'server');
-          }}
-        >
-          <IonAccordion value="server" toggleIconSlot="end">
-            <IonItem slot="header" lines="none" className="settings-advanced-header">
-              <IonIcon slot="start" icon={serverOutline} className="settings-row-icon" aria-hidden="true" />
-              <IonLabel>
-                <span className="settings-row-title">服务器连接</span>
-                <span className="settings-row-subtitle">服务器地址、API Key</span>
-              </IonLabel>
-            </IonItem>
-            <div slot="content" className="settings-advanced-body">
-              <label className="settings-label" htmlFor="settings-base">
-                服务器地址
-              </label>
-              <IonInput
-                id="settings-base"
-                className="app-field settings-field settings-base"
-                aria-label="服务器地址"
-                type="url"
-                inputmode="url"
-                placeholder={DEFAULT_PUBLIC_SERVER}
-                {...PLAIN_TEXT}
-                value={s._base}
-                onIonInput={(e) => s._edit('_base', String(e.detail.value ?? ''))}
-              >
-                <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
-              </IonInput>
+      </DrawnLater>
 
-              <label className="settings-label" htmlFor="settings-key">
-                API Key
-              </label>
-              <IonInput
-                ref={keyField}
-                id="settings-key"
-                className="app-field settings-field settings-key"
-                aria-label="API Key"
-                type="password"
-                placeholder="服务器 .env 里的 API_KEY"
-                {...PLAIN_TEXT}
-                value={s._key}
-                onIonInput={(e) => s._edit('_key', String(e.detail.value ?? ''))}
-              >
-                <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
-              </IonInput>
-
-              <label className="settings-label" htmlFor="settings-llm">
-                DeepSeek API Key（AI 用）
-              </label>
-              <IonInput
-                ref={llmField}
-                id="settings-llm"
-                className="app-field settings-field settings-field-compact settings-llm"
-                aria-label="DeepSeek API Key"
-                type={s._showLlmKey ? 'text' : 'password'}
-                placeholder="sk-xxxxxxxxxxxxxxxx"
-                {...PLAIN_TEXT}
-                value={s._llm}
-                onIonInput={(e) => s._edit('_llm', String(e.detail.value ?? ''))}
-              >
-                <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  className="settings-eye"
-                  aria-label={s._showLlmKey ? '隐藏 Key' : '显示 Key'}
-                  onClick={() => s._toggleShowLlmKey()}
-                >
-                  <IonIcon aria-hidden="true" slot="icon-only" icon={s._showLlmKey ? eyeOffOutline : eyeOutline} />
-                </IonButton>
-              </IonInput>
-
-              <p className="settings-note">Key 只存在这台手机上，随请求临时带给自己的服务器；服务器不保存、不写日志。</p>
-
-              <div className="settings-actions">
-                <IonButton
-                  fill="outline"
-                  className="settings-test"
-                  disabled={s._testing}
-                  onClick={() => void s._test()}
-                >
-                  {s._testing ? (
-                    <IonSpinner aria-hidden="true" slot="start" name="crescent" className="settings-test-spinner" />
-                  ) : (
-                    <IonIcon aria-hidden="true" slot="start" icon={radioOutline} />
-                  )}
-                  测试连接
-                </IonButton>
-                <IonButton className="settings-save" onClick={() => void s._saveAll()}>
-                  保存全部
-                </IonButton>
-              </div>
-
-              {_phoneRow(s)}
+      <DrawnLater>
+        {_zone(constructOutline, '高级 / 开发者设置')}
+        <div className="app-card settings-card settings-card-flush">
+          {s._unencrypted && (
+            <div className="settings-notice" role="note">
+              <IonIcon icon={lockOpenOutline} aria-hidden="true" />
+              <span>{UNENCRYPTED_NOTICE}</span>
             </div>
-          </IonAccordion>
-        </IonAccordionGroup>
-      </div>
+          )}
+          {s._keysNotKept && (
+            <div className="settings-notice" role="note">
+              <IonIcon icon={warningOutline} aria-hidden="true" />
+              <span>{KEYS_NOT_KEPT_NOTICE}</span>
+            </div>
+          )}
+          <IonAccordionGroup
+            className="settings-advanced"
+            value={s._serverOpen ? 'server' : undefined}
+            onIonChange={(e) => {
+              // The fields inside send their own ionChange, which bubbles up here.
+              if (e.target === e.currentTarget) s._setServerOpen(e.detail.value === 'server');
+            }}
+          >
+            <IonAccordion value="server" toggleIconSlot="end">
+              <IonItem slot="header" lines="none" className="settings-advanced-header">
+                <IonIcon slot="start" icon={serverOutline} className="settings-row-icon" aria-hidden="true" />
+                <IonLabel>
+                  <span className="settings-row-title">服务器连接</span>
+                  <span className="settings-row-subtitle">服务器地址、API Key</span>
+                </IonLabel>
+              </IonItem>
+              <div slot="content" className="settings-advanced-body">
+                <label className="settings-label" htmlFor="settings-base">
+                  服务器地址
+                </label>
+                <IonInput
+                  id="settings-base"
+                  className="app-field settings-field settings-base"
+                  aria-label="服务器地址"
+                  type="url"
+                  inputmode="url"
+                  placeholder={DEFAULT_PUBLIC_SERVER}
+                  {...PLAIN_TEXT}
+                  value={s._base}
+                  onIonInput={(e) => s._edit('_base', String(e.detail.value ?? ''))}
+                >
+                  <IonIcon slot="start" icon={serverOutline} aria-hidden="true" />
+                </IonInput>
 
-      <p className="settings-closing">上传新书在「书库」页。地址变了会搜不出东西，改上面「高级设置」里的服务器地址即可。</p>
+                <label className="settings-label" htmlFor="settings-key">
+                  API Key
+                </label>
+                <IonInput
+                  ref={keyField}
+                  id="settings-key"
+                  className="app-field settings-field settings-key"
+                  aria-label="API Key"
+                  type="password"
+                  placeholder="服务器 .env 里的 API_KEY"
+                  {...PLAIN_TEXT}
+                  value={s._key}
+                  onIonInput={(e) => s._edit('_key', String(e.detail.value ?? ''))}
+                >
+                  <IonIcon slot="start" icon={keyOutline} aria-hidden="true" />
+                </IonInput>
+
+                <label className="settings-label" htmlFor="settings-llm">
+                  DeepSeek API Key（AI 用）
+                </label>
+                <IonInput
+                  ref={llmField}
+                  id="settings-llm"
+                  className="app-field settings-field settings-field-compact settings-llm"
+                  aria-label="DeepSeek API Key"
+                  type={s._showLlmKey ? 'text' : 'password'}
+                  placeholder="sk-xxxxxxxxxxxxxxxx"
+                  {...PLAIN_TEXT}
+                  value={s._llm}
+                  onIonInput={(e) => s._edit('_llm', String(e.detail.value ?? ''))}
+                >
+                  <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    className="settings-eye"
+                    aria-label={s._showLlmKey ? '隐藏 Key' : '显示 Key'}
+                    onClick={() => s._toggleShowLlmKey()}
+                  >
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={s._showLlmKey ? eyeOffOutline : eyeOutline} />
+                  </IonButton>
+                </IonInput>
+
+                <p className="settings-note">Key 只存在这台手机上，随请求临时带给自己的服务器；服务器不保存、不写日志。</p>
+
+                <div className="settings-actions">
+                  <IonButton
+                    fill="outline"
+                    className="settings-test"
+                    disabled={s._testing}
+                    onClick={() => void s._test()}
+                  >
+                    {s._testing ? (
+                      <IonSpinner aria-hidden="true" slot="start" name="crescent" className="settings-test-spinner" />
+                    ) : (
+                      <IonIcon aria-hidden="true" slot="start" icon={radioOutline} />
+                    )}
+                    测试连接
+                  </IonButton>
+                  <IonButton className="settings-save" onClick={() => void s._saveAll()}>
+                    保存全部
+                  </IonButton>
+                </div>
+
+                {_phoneRow(s)}
+              </div>
+            </IonAccordion>
+          </IonAccordionGroup>
+        </div>
+
+        <p className="settings-closing">上传新书在「书库」页。地址变了会搜不出东西，改上面「高级设置」里的服务器地址即可。</p>
+      </DrawnLater>
     </div>
   );
 }

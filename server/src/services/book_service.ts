@@ -4,8 +4,8 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull } from '../disk.js';
 import type { BookJson, RemoveAnswer, UploadAnswer } from '../contract.js';
+import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull, type SpaceReserve } from '../disk.js';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
 import { failureText } from '../indexing/index_job.js';
@@ -31,6 +31,8 @@ export interface BookServiceOptions {
   pdf: PdfPool;
   /** Makes the file an upload is written to (tests put a failing disk here). */
   createWriteStream?: (path: string) => Writable;
+  /** Space kept back so a delete can be recorded on a full disk. */
+  reserve?: SpaceReserve;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');
@@ -345,14 +347,17 @@ export class BookService {
     };
     try {
       this.store.deleteBook(bookId);
-      this.queue.resume(bookId);
     } catch (e) {
       if (!isDiskFull(e)) throw e;
-      // No room even to record the delete: free what the book holds on disk first, then again.
+      // No room even to record the delete: free what the book holds and the reserve, then again.
       await files();
+      this.opts.reserve?.release();
       this.store.deleteBook(bookId);
     }
+    // Lets go of the book if a full disk held it.
+    this.queue.resume(bookId);
     await files();
+    this.opts.reserve?.take();
     // Space came free: books a full disk stopped may go on.
     this.queue.checkSpace(true);
     return { ok: true, book_id: bookId };
