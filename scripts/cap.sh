@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The Capacitor CLI for the phone build (`npm run cap -- add android`, `npm run cap -- sync android`).
-# It needs Node 22 while this workspace runs on Node 20, so a Node 22 runtime is installed from the
-# npm registry into .tools/node22 on first use and used for this command only; the system Node and
+# It needs Node 22 while this workspace runs on Node 20, so a Node 22 runtime (the npm package node@22)
+# is installed into .tools/node22 on first use and used for this command only; the system Node and
 # PATH stay as they are.
 set -euo pipefail
 cd "$(dirname "$0")/.."
