@@ -5,6 +5,7 @@
  * the articles are made up from a small built-in stock of legal sentences.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { BodyItem } from '../test/fixtures/make_fixtures.js';
 import { legalTerms } from '../src/text/tokenize.js';
@@ -206,4 +207,16 @@ export function bookBody(corpus: Corpus, seed: number, pages: number): { body: B
     }
   }
   return { body, questions, chars };
+}
+
+/** A port nobody listens on right now, for a server the benchmark starts. */
+export async function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+  });
 }

@@ -10,7 +10,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import { sampleBody } from '../test/fixtures/make_fixtures.js';
 import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
+import { freePort } from './library.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
@@ -155,17 +155,6 @@ async function sparseScan(pages: number): Promise<Buffer> {
 }
 
 // ---- a real server --------------------------------------------------------------------------
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
 
 function rssMb(pid: number): number {
   try {

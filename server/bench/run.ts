@@ -16,7 +16,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +25,7 @@ import * as mupdf from 'mupdf';
 import { piecesOf } from '../src/store/page_index.js';
 import { writeTextbookPdf } from '../test/fixtures/make_fixtures.js';
 import { textPdf, scannedTwin, type TextLine } from '../test/fixtures/scanned_book.js';
-import { bookBody, loadCorpus, rng, type Corpus, type QuizQuestion } from './library.js';
+import { bookBody, freePort, loadCorpus, rng, type Corpus, type QuizQuestion } from './library.js';
 
 const run = promisify(execFile);
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -120,17 +119,6 @@ function machine() {
     node: process.version,
     platform: `${os.type()} ${os.release()}`,
   };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
 }
 
 interface Server {

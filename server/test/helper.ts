@@ -103,3 +103,13 @@ export function listeningPort(child: ChildProcess): Promise<number> {
     child.once('exit', () => reject(new Error(`the server ended before it listened:\n${out}`)));
   });
 }
+
+/** Whether a process is still there. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -6,6 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { OcrError, TesseractPool, createOcr } from '../src/ocr/index.js';
 import { parseTsv } from '../src/ocr/tsv.js';
 import { scannedPagePng } from './fixtures/scanned_book.js';
+import { alive } from './helper.js';
 
 const real = createOcr(loadConfig().ocr);
 const state = await real.available();
@@ -87,15 +88,6 @@ printf '5\\t1\\t1\\t1\\t1\\t1\\t10\\t90\\t20\\t8\\t95\\t7\\n'
     pids: () => named('pid.').map((f) => Number(f.slice(4))),
     open: () => fs.writeFileSync(path.join(dir, 'open'), ''),
   };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('the pool', () => {
