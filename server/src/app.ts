@@ -105,6 +105,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
+  const free = opts.diskFree ?? (() => diskFree(config.dataDir));
   let books!: BookService;
   const queue = new IndexingQueue(
     store,
@@ -118,9 +119,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ocrTimeoutMs: config.ocr.timeoutMs,
       log,
     },
-    { log, diskFree: opts.diskFree ?? (() => diskFree(config.dataDir)), paused: opts.startQueue === false },
+    { log, diskFree: free, paused: opts.startQueue === false },
   );
-  const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, opts.diskFree ?? (() => diskFree(config.dataDir)));
+  const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
   books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
