@@ -104,7 +104,7 @@ export class TesseractPool implements PageOcr {
     const a = this.availability;
     if (!a || (a.ok === false && now - a.at > 30_000)) {
       const entry: { at: number; ok?: boolean; value: Promise<OcrAvailability> } = { at: now, value: this.checkAvailable() };
-      entry.value.then((v) => (entry.ok = v.ok));
+      void entry.value.then((v) => (entry.ok = v.ok));
       this.availability = entry;
     }
     return this.availability!.value;
