@@ -67,6 +67,29 @@ describe('blocks over a page break', () => {
   });
 });
 
+describe('a block over a page break found by a search', () => {
+  const pages = [
+    ['第一页讲物权的一般规定。', { parts: ['留置权人占有债务人的动产，', '债务人不履行到期债务的，留置权人可以留置该动产。'] }],
+    ['第二页的其他内容关于抵押权。'],
+  ];
+  it.each([
+    ['most of its words on the first page', '占有债务人的动产', false, [1]],
+    ['most of its words overleaf', '留置该动产 留置权人', false, [2]],
+    ['an exam question, which is found where it begins', '留置该动产 留置权人', true, [1]],
+  ])('is one hit: %s', (_name, q, question, want) => {
+    const dir = tempDir();
+    const lib = fixtureLibrary(dir);
+    try {
+      lib.addBook('b_break', '民法', question ? pages.map((p) => p.map((b) => (typeof b === 'string' ? b : { ...b, type: 'question' }))) : pages);
+      const hits = lib.service().search(q, { k: 5, preferQuiz: question }).hits.filter((h) => h.text.includes('留置权人'));
+      expect(hits.map((h) => h.pdf_page)).toEqual(want);
+    } finally {
+      lib.close();
+      removeDir(dir);
+    }
+  });
+});
+
 describe('the page index', () => {
   it('indexes each page with all its text when a page head is stored before the paragraph going on', () => {
     const dir = tempDir();

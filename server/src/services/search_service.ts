@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
 import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
+import { isQuestionBlock } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
 import { DENSE_STEPS } from '../text/tokenize.js';
@@ -493,14 +494,18 @@ export class SearchService {
 
   private hits(pages: Candidate[], units: Unit[], k: number, books: Map<string, BookInfo>, crossBook: number, preferQuiz: boolean): SearchHitJson[] {
     const shown = new Set<string>();
+    // A block over a page break is among the blocks of each page it runs over: it is one hit,
+    // on the page that ranks first (the one holding more of the query).
+    const shownBlocks = new Set<number>();
     const hits: SearchHitJson[] = [];
     for (const page of pages) {
       if (hits.length >= k) break;
       let best: { block: Candidate['blocks'][number]; score: Score } | null = null;
       for (const b of page.blocks) {
+        if (shownBlocks.has(b.block_id)) continue;
         const score = scoreText(b.text, units, b.from, b.to);
         if (!score.articles && !score.parts && !score.words && !score.subs) continue;
-        const quizFirst = preferQuiz && best ? Number(b.block_type === 'quiz') - Number(best.block.block_type === 'quiz') : 0;
+        const quizFirst = preferQuiz && best ? Number(isQuestionBlock(b.block_type)) - Number(isQuestionBlock(best.block.block_type)) : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
       if (!best) continue;
@@ -509,6 +514,7 @@ export class SearchService {
       const title = books.get(page.book_id)?.title ?? '';
       // Two copies of one book (the same textbook saved twice) would fill the list with pairs.
       const key = `${title}\u0000${page.page}\u0000${row.text}`;
+      shownBlocks.add(row.block_id);
       if (shown.has(key)) continue;
       shown.add(key);
       const found = matchedIn(row.text, units, from, to);
@@ -530,7 +536,7 @@ export class SearchService {
         block_type: row.block_type,
       };
       // An exam question is found where it begins, even when more of it stands overleaf.
-      if (preferQuiz && row.block_type === 'quiz' && row.pdf_page < page.page) {
+      if (preferQuiz && isQuestionBlock(row.block_type) && row.pdf_page < page.page) {
         const start = this.index.pageInfo(page.book_id, row.pdf_page);
         Object.assign(hit, { pdf_page: row.pdf_page, printed_page: start.printed_page, page_status: start.page_status ?? 'unknown' });
       }
