@@ -4,45 +4,14 @@ import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
 import { closeness } from '../src/quiz/match.js';
 import type { Quiz } from './fixtures/law_book.js';
-import { ALL_QUIZZES, LABEL_STYLES, type LabelStyle } from './fixtures/quiz_styles.js';
+import { ALL_QUIZZES, LABEL_STYLES, answerParas as answer, bookPage as page, questionParas as question } from './fixtures/quiz_styles.js';
 import { scannedTwin, textPdf, type TextLine } from './fixtures/scanned_book.js';
 import { KEY, build, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 const ocr = await createOcr(loadConfig().ocr).available();
 if (!ocr.ok) console.warn(`scanned label test skipped: ${ocr.reason}`);
 
-const SIZE = 13;
-const PER_LINE = 32;
 const INTRO = '本节讲解合同的效力。依法成立的合同，自成立时生效，但是法律另有规定或者当事人另有约定的除外。';
-
-type Para = { text: string; indent?: boolean; heading?: boolean };
-
-/** A page of body text: a running head, paragraphs wrapped as a book sets them, the page number in the foot. */
-function page(paras: Para[], no: number): TextLine[] {
-  const lines: TextLine[] = [{ text: '民法分论讲义', x: 250, y: 805, size: 9 }];
-  let y = 760;
-  for (const p of paras) {
-    if (p.heading) {
-      lines.push({ text: p.text, x: 72, y, size: 16 });
-      y -= 34;
-      continue;
-    }
-    for (let i = 0; i * PER_LINE < p.text.length; i++) {
-      lines.push({ text: p.text.slice(i * PER_LINE, (i + 1) * PER_LINE), x: i === 0 && p.indent ? 72 + 2 * SIZE : 72, y, size: SIZE });
-      y -= 21;
-    }
-    y -= 6;
-  }
-  lines.push({ text: String(no), x: 292, y: 40, size: 10 });
-  return lines;
-}
-
-function question(style: LabelStyle, q: Quiz): Para[] {
-  const [stem, ...options] = style.question(q, 3);
-  return [...(style.heading ? [{ text: style.heading, heading: true }] : []), { text: stem }, ...options.map((o) => ({ text: o, indent: true }))];
-}
-
-const answer = (style: LabelStyle, q: Quiz): Para[] => style.answer(q).map((text) => ({ text }));
 
 interface Case {
   style: string;
