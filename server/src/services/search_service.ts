@@ -532,7 +532,7 @@ export class SearchService {
       const found = matchedIn(row.text, units, from, to);
       const snippet = snippetAt(row.text, found[0]?.at ?? -1, found[0]?.length ?? 0);
       // Its pages alike, a short block would show the same snippet once per page.
-      const same = `${title}\u0000${row.text}\u0000${snippet}`;
+      const same = `${row.block_id}\u0000${snippet}`;
       if (shown.has(same)) continue;
       shown.add(same);
       const quoted = found.map((f) => `「${f.term}」`).join('');
