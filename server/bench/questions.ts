@@ -4,13 +4,13 @@
  * 【经典真题】, 【习题】, 【练习】, a 真题演练 or end-of-chapter list of numbered questions, 〔例〕,
  * 【2019年真题】; answers as 【答案】, 答案：, 【参考答案】, 【正确答案】, 【答案解析】 and analyses
  * as 【解析】, 解析：, 【分析】, 【评析】, 【点评】; a third of the answers set overleaf) and
- * their degraded scans, each indexed by a real server process. Every question is pasted word
+ * their degraded scans (as a flat-bed scan, and harsher), each indexed by a real server process. Every question is pasted word
  * for word and photographed; counted are `found`, the right page as first hit and the book's
  * analysis returned, in all and per label style.
  *
  * `BENCH_BASE=DIR` also runs the server of another checkout (its repository root, with its
  * node_modules in place) on the same books in the same run, for figures before and after a
- * change. BENCH_QUESTION_SETS picks the sets (text,scan); BENCH_KEEP keeps the work folder.
+ * change. BENCH_QUESTION_SETS picks the sets (text,scan,harsh); BENCH_KEEP keeps the work folder.
  * Writes bench/results/questions.json. Needs LibreOffice (`soffice`) and tesseract.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ import { chapterParas, officeDocument, officePdf, placeQuestions, type OfficeCha
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
-const SETS = (process.env.BENCH_QUESTION_SETS ?? 'text,scan').split(',');
+const SETS = (process.env.BENCH_QUESTION_SETS ?? 'text,scan,harsh').split(',');
 const BASE = process.env.BENCH_BASE;
 /** The book's analysis counts as returned when the answer holds this share of its character pairs. */
 const ANALYSIS_COVERED = 0.6;
@@ -158,6 +158,8 @@ async function main(): Promise<void> {
     const sets: Record<string, Buffer[]> = {};
     if (SETS.includes('text')) sets.text = books.map((b) => b.pdf);
     if (SETS.includes('scan')) sets.scan = await Promise.all(books.map((b, i) => scanOf(b.pdf, { seed: i + 1 })));
+    // As pages.ts's harsher scan: more skew, blur, noise and JPEG loss.
+    if (SETS.includes('harsh')) sets.harsh = await Promise.all(books.map((b, i) => scanOf(b.pdf, { seed: i + 11, skew: 1.8, blur: 1.4, jpegQuality: 30, noise: 24 })));
     const variants: Array<[string, string | undefined]> = [...(BASE ? [['before', join(resolve(BASE), 'server')] as [string, string]] : []), ['after', undefined]];
     for (const [variant, dir] of variants) {
       const out: Record<string, unknown> = {};

@@ -85,6 +85,22 @@ describe('questions found whatever their label', () => {
     expect(exam.quiz_years).toHaveLength(1);
   });
 
+  it('finds a numbered question whose section name and option letters a scan lost, beside another question', async () => {
+    const [first, second] = [ALL_QUIZZES[21], ALL_QUIZZES[22]];
+    const numbered = (q: Quiz, n: number, letters: string) => [
+      { text: `${n}．${q.stem}` },
+      ...q.options.map((o, i) => ({ text: `${letters[i]}${o}`, indent: true })),
+      { text: `【答案】${q.answer}` },
+      { text: `【解析】${q.analysis}` },
+    ];
+    const id = await ready(app, '习题集.pdf', textPdf([page([...numbered(first, 1, ['A．', 'B．', 'C．', 'D．']), ...numbered(second, 2, ['。', '，', '口', '。'])], 1)]));
+    const body = (await quizSearch(app, pasted(second))).json();
+    expect(body.found).toBe(true);
+    expect(body.hits[0]).toMatchObject({ book_id: id, pdf_page: 1 });
+    expect(body.hits[0].text).toMatch(/^2．/);
+    expect(closeness(second.analysis, body.analysis)).toBeGreaterThanOrEqual(0.9);
+  });
+
   it.skipIf(!ocr.ok)('finds a 【例题】 question on a scanned page, with its answer', async () => {
     const style = LABEL_STYLES[0];
     const q = ALL_QUIZZES[20];

@@ -65,6 +65,9 @@ describe('labels of questions, answers and explanations', () => {
     ['【评析】本案中乙构成表见代理', 'answer'],
     ['【点评】本案中乙构成表见代理', 'answer'],
     ['[答案]B', 'answer'],
+    ['【例题解析】本题考查表见代理', 'answer'],
+    ['【名师点评】本题考查表见代理', 'answer'],
+    ['【案例分析】本案中乙构成表见代理', 'answer'],
     ['答案】B', 'answer'],
     // Words of the labels inside running text.
     ['（例如甲将古画交乙保管）', 'none'],

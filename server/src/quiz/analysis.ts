@@ -83,9 +83,11 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
       const first = markers(next.text)[0];
       if (startsNewPart(next)) break;
       if (first === undefined) {
-        // Options (garbled ones are short) or the rest of the stem may come between the
-        // question and its answer; anything else is another question, whose answer is not this one's.
-        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || closeness(question, next.text) >= 0.5) continue;
+        // Options (garbled ones are short, or say what the question's options say) or the rest
+        // of the stem may come between the question and its answer; anything else is another
+        // question, whose answer is not this one's.
+        const repeats = closeness(question, next.text) >= 0.5 || closeness(next.text, question) >= 0.6;
+        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || repeats) continue;
         break;
       }
       const { text, cut } = untilNextQuestion(next.text.slice(first));

@@ -51,6 +51,12 @@ export const LABELS: LabelRow[] = [
   { role: 'analysis', word: '点评' },
   { role: 'analysis', word: '详解' },
   { role: 'analysis', word: '解题思路' },
+  { role: 'analysis', word: '思路点拨' },
+  { role: 'analysis', word: '例题解析' },
+  { role: 'analysis', word: '例题分析' },
+  { role: 'analysis', word: '案例评析' },
+  { role: 'analysis', word: '名师点评' },
+  { role: 'analysis', word: '考点分析' },
 ];
 
 /** What may stand before a section's name on its line: 本章练习题, 课后习题, 一、真题演练. */

@@ -103,9 +103,6 @@ export function isQuestionSection(line: string): boolean {
   return line.length <= 24 && QUESTION_SECTION.test(line);
 }
 
-/** 【答案】 【解析】 [答案] （解析） 〔参考答案〕 in any of the brackets OCR gives. */
-export const ANSWER_MARK = new RegExp(`${OPEN}\\s*${A_WORD}\\s*${CLOSE}`);
-
 /**
  * Where the book's answer or explanation begins, at a line start: the bracketed label (one
  * bracket may be lost to OCR), the word with a colon (解析：), or 答案 before its letter.
@@ -126,6 +123,15 @@ export const ANSWER_MARKS = new RegExp(`${OPEN}\\s*${A_WORD}\\s*${CLOSE}|${A_MID
 /** Block types of questions: a past exam question (`quiz`, with its exam mark) and any other exercise. */
 export function isQuestionBlock(blockType: string): boolean {
   return blockType === 'quiz' || blockType === 'question';
+}
+
+/**
+ * A block that may hold a question: one typed so, and a text block that starts with a
+ * question's label (a book indexed before that label was known) or its number (a scan whose
+ * section name or options OCR lost).
+ */
+export function isQuestionLike(blockType: string, text: string): boolean {
+  return isQuestionBlock(blockType) || (blockType === 'text' && (QUESTION_LABEL.test(text) || NUMBERED_QUESTION.test(text)));
 }
 
 /** An option line, with the punctuation OCR puts after its letter: 「A．」「A ,」「(B)」「D:.」「A>」. */

@@ -4,16 +4,15 @@ import type { QuestionAnswer, SearchAnswer, SearchHitJson } from '../contract.js
 import type { BlockJson, BookSearch, QuestionMatch, SearchOptions } from '../services/library_search.js';
 import { ANSWER_LOOKAHEAD, extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
-import { hasQuestionLabel, isQuestionBlock } from './marks.js';
+import { isQuestionBlock, isQuestionLike } from './marks.js';
 import { FOUND_THRESHOLD, isLongEnoughQuestion, questionFit, stemOf } from './match.js';
 
 
 const CANDIDATES = 20;
 const MAX_HITS = 10;
 
-/** A question's block; in a book indexed before its label style was known, a block that starts with the label. */
 function isQuizHit(h: SearchHitJson): boolean {
-  return h.is_quiz || isQuestionBlock(h.block_type ?? '') || hasQuestionLabel(h.text);
+  return h.is_quiz || isQuestionLike(h.block_type ?? 'text', h.text);
 }
 
 /** What matching a question needs of the books; a search worker has it at hand without waiting. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
 import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
-import { isQuestionBlock } from '../quiz/marks.js';
+import { isQuestionBlock, isQuestionLike } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
 import { DENSE_STEPS } from '../text/tokenize.js';
@@ -516,7 +516,7 @@ export class SearchService {
         if (b.tops && !b.tops.includes(page.page) && b.tops.some((p) => listed.has(`${page.book_id}\u0000${p}`))) continue;
         const score = scoreText(b.text, units, b.from, b.to);
         if (!score.articles && !score.parts && !score.words && !score.subs) continue;
-        const quizFirst = preferQuiz && best ? Number(isQuestionBlock(b.block_type)) - Number(isQuestionBlock(best.block.block_type)) : 0;
+        const quizFirst = preferQuiz && best ? Number(isQuestionLike(b.block_type, b.text)) - Number(isQuestionLike(best.block.block_type, best.block.text)) : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
       if (!best) continue;
