@@ -87,7 +87,7 @@ describe('questions found whatever their label', () => {
 
   it('finds a numbered question whose section name and option letters a scan lost, beside another question', async () => {
     const [first, second] = [ALL_QUIZZES[21], ALL_QUIZZES[22]];
-    const numbered = (q: Quiz, n: number, letters: string) => [
+    const numbered = (q: Quiz, n: number, letters: string[]) => [
       { text: `${n}．${q.stem}` },
       ...q.options.map((o, i) => ({ text: `${letters[i]}${o}`, indent: true })),
       { text: `【答案】${q.answer}` },
