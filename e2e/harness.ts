@@ -86,6 +86,8 @@ export interface PhoneOptions {
    * journey that routes requests needs it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Opens a page whose certificate the browser does not trust, as a user who clicked through the warning does. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -130,8 +132,11 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app if needed and starts the real server on a free port with a fresh data folder. */
-export async function startProduct(options: { env?: Record<string, string> } = {}): Promise<Product> {
+/**
+ * Builds the app if needed and starts the real server on a free port with a fresh data folder;
+ * with `tls` (PEM files) it serves HTTPS.
+ */
+export async function startProduct(options: { env?: Record<string, string>; tls?: { cert: string; key: string } } = {}): Promise<Product> {
   await ensureAppBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pujuan-e2e-'));
@@ -146,6 +151,7 @@ export async function startProduct(options: { env?: Record<string, string> } = {
       DATA_DIR: dataDir,
       API_KEY: apiKey,
       STATIC_DIR: APP_DIST,
+      ...(options.tls ? { TLS_CERT_FILE: options.tls.cert, TLS_KEY_FILE: options.tls.key } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -172,7 +178,7 @@ export async function startProduct(options: { env?: Record<string, string> } = {
 
   let stopped = false;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     apiKey,
     dataDir,
     output: () => output,
@@ -286,6 +292,7 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     colorScheme: options.theme ?? 'light',
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   tracked.push({ context, perTest: expect.getState().currentTestName !== undefined });
 

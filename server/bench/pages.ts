@@ -8,12 +8,11 @@
  * BENCH_PAGE_SETS which sets run (text,scan,statutes,cleanup,sparse), BENCH_CORPUS where the
  * statute corpus is.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import * as mupdf from 'mupdf';
 import { renderStraight } from '../src/ocr/deskew.js';
 import { parseTsv } from '../src/ocr/tsv.js';
@@ -21,11 +20,10 @@ import { sampleBody } from '../test/fixtures/make_fixtures.js';
 import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
-import { freePort } from './library.js';
+import { BenchServer as Server, covered } from './library.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
-const KEY = 'bench-key';
 const SPARSE_PAGES = Number(process.env.BENCH_SPARSE_PAGES ?? 300);
 /** Which of the sets to measure (text,scan,statutes,sparse), for working on one of them. */
 const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,cleanup,sparse').split(','));
@@ -174,75 +172,6 @@ function treeRssMb(pid: number): number {
   return total;
 }
 
-class Server {
-  private constructor(
-    readonly child: ChildProcess,
-    readonly base: string,
-    readonly dataDir: string,
-  ) {}
-
-  static async start(dataDir: string): Promise<Server> {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, '../src/main.ts')], {
-      env: { ...process.env, DATA_DIR: dataDir, API_KEY: KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    const server = new Server(child, `http://127.0.0.1:${port}`, dataDir);
-    for (let i = 0; ; i++) {
-      if (child.exitCode !== null) throw new Error('server exited');
-      try {
-        if ((await fetch(`${server.base}/api/health`, { headers: { 'x-api-key': KEY } })).ok) return server;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
-  async json<T>(path: string, init: RequestInit = {}): Promise<T> {
-    const res = await fetch(this.base + path, { ...init, headers: { 'x-api-key': KEY, ...(init.headers ?? {}) } });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
-  }
-
-  async upload(name: string, pdf: Buffer): Promise<string> {
-    const form = new FormData();
-    form.append('file', new Blob([pdf]), name);
-    return (await this.json<{ book_id: string }>('/api/books/upload', { method: 'POST', body: form })).book_id;
-  }
-
-  /** Waits until every book is ready; samples memory meanwhile. */
-  async waitReady(ids: string[], onTick?: () => void): Promise<void> {
-    for (;;) {
-      onTick?.();
-      const { books } = await this.json<{ books: Array<{ book_id: string; status: string; error: string }> }>('/api/books');
-      const mine = books.filter((b) => ids.includes(b.book_id));
-      const failed = mine.find((b) => b.status === 'failed');
-      if (failed) throw new Error(`indexing failed: ${failed.error}`);
-      if (mine.every((b) => b.status === 'ready')) return;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-
-  pages(bookId: string): Array<{ pdf_page: number; printed_page: number | null; page_status: string; candidates: string }> {
-    const db = new Database(join(this.dataDir, 'library.db'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare('SELECT pdf_page, printed_page, page_status, candidates FROM pages WHERE book_id = ? ORDER BY pdf_page').all(bookId) as never;
-    } finally {
-      db.close();
-    }
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await gone;
-    clearTimeout(timer);
-  }
-}
-
 // ---- the figures ----------------------------------------------------------------------------
 
 const CONFIDENT = new Set(['confirmed', 'inferred']);
@@ -350,20 +279,6 @@ async function termRecall(server: Server, books: Array<{ id: string; book: LawBo
     n++;
   }
   return { terms: n, recall_at_10: round(sum / Math.max(1, n), 3), front_page_hits: frontHits, terms_below_1: low };
-}
-
-/** Likeness of two texts by shared character pairs, over the first one's pairs. */
-function covered(want: string, got: string): number {
-  const norm = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '');
-  const pairs = (s: string) => {
-    const c = [...norm(s)];
-    return new Set(c.slice(1).map((ch, i) => c[i] + ch));
-  };
-  const w = pairs(want);
-  const g = pairs(got);
-  let k = 0;
-  for (const p of w) if (g.has(p)) k++;
-  return w.size ? k / w.size : 0;
 }
 
 async function questionSearch(server: Server, books: Array<{ id: string; book: LawBook; textPdf: Buffer }>) {

@@ -132,6 +132,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reserve,
   });
   reserve.take();
+  const mended = books.mendTitles();
+  if (mended) log.info(`启动时修正了 ${mended} 本书的无效标题（如 about:blank、Microsoft Word - …）`);
   const left = books.cleanLeftovers();
   if (left.uploads || left.pdfs || left.caches) {
     log.info(
