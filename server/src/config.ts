@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MAX_AI_TIMEOUT_MS, type AiSettings } from './ai/deepseek.js';
 import { defaultPdfWorkers } from './indexing/pdf_process.js';
 import { OCR_ENGINES, defaultOcrMemoryMb, paddleWorkersFor, type OcrConfig } from './ocr/index.js';
+import { modelsIn, packagedModels } from './ocr/paddle.js';
 import { defaultWorkers, type OcrSettings } from './ocr/pool.js';
 import { defaultSearchWorkers } from './services/search_pool.js';
 
@@ -185,6 +186,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       timeoutMs: s.seconds('OCR_TIMEOUT_S', 120),
       engine: s.oneOf('OCR_ENGINE', OCR_ENGINES, 'auto'),
       paddleWorkers: paddleWorkersFor(ocrWorkers, ocrMemoryMb),
+      paddleModels: s.text('OCR_MODEL_DIR') === undefined ? packagedModels() : modelsIn(resolve(s.text('OCR_MODEL_DIR')!)),
     },
     photos: {
       maxMb: s.megabytes('MAX_PHOTO_MB', 10),

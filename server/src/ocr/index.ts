@@ -26,15 +26,15 @@ const PADDLE_IDLE_MS = 30_000;
  * in `auto` (tesseract's mean word confidence, 0–1). Chosen by the OCR engines benchmark:
  * about the least sure third of rough scans fall below it, few clean pages do.
  */
-export const AUTO_CONFIDENCE = 0.88;
+export const AUTO_CONFIDENCE = 0.85;
 
 /** The OCR part of the configuration. */
 export interface OcrConfig extends OcrSettings {
   engine: OcrEngineMode;
   /** PP-OCR worker processes: by cores like tesseract's, and by the memory given to OCR. */
   paddleWorkers: number;
-  /** Where the PP-OCR models are; null uses the packaged ones (a test names missing files). */
-  paddleModels?: PaddleModels | null;
+  /** The PP-OCR model files (OCR_MODEL_DIR, or those of the package); null when there are none. */
+  paddleModels: PaddleModels | null;
 }
 
 /** PP-OCR workers that fit `memoryMb` beside `workers` cores' worth, at least one. */

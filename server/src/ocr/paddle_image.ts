@@ -308,3 +308,84 @@ export function cropInto(img: Grey, box: LineBox, w: number, h: number, out: Flo
     }
   }
 }
+
+/** Dark pixels by row and by column of a cut-out line, against a cut `share` of the way from its darkest to its lightest; null without contrast. */
+function inkOf(data: Float32Array, offset: number, w: number, h: number, stride: number, share = 0.5): { rows: Int32Array; cols: Int32Array } | null {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < h; i++) {
+    for (let j = 0; j < w; j++) {
+      const v = data[offset + i * stride + j];
+      if (v < lo) lo = v;
+      if (v > hi) hi = v;
+    }
+  }
+  if (!(hi - lo > 0.25)) return null;
+  const cut = lo + (hi - lo) * share;
+  const rows = new Int32Array(h);
+  const cols = new Int32Array(w);
+  for (let i = 0; i < h; i++) {
+    for (let j = 0; j < w; j++) {
+      if (data[offset + i * stride + j] < cut) {
+        rows[i]++;
+        cols[j]++;
+      }
+    }
+  }
+  return { rows, cols };
+}
+
+/** The part of a box from `s0` to `s1` along it (in its own units, −a..a). */
+function along(box: LineBox, s0: number, s1: number, t0 = -box.b, t1 = box.b): LineBox {
+  const ds = (s0 + s1) / 2;
+  const dt = (t0 + t1) / 2;
+  return { ...box, cx: box.cx + box.ux * ds - box.uy * dt, cy: box.cy + box.uy * ds + box.ux * dt, a: (s1 - s0) / 2, b: (t1 - t0) / 2 };
+}
+
+/**
+ * A detected line cut in two at a page's column gutter (`gutterX`, in image pixels) when
+ * the line crosses it through a blank: the detector now and then runs a row of the left
+ * column into the row beside it. Anything darker than the paper counts as ink here, so a
+ * faint character never falls into the blank and is lost; a line with ink at the gutter
+ * (a heading across both columns) stays whole.
+ */
+export function splitAtGutter(box: LineBox, data: Float32Array, w: number, h: number, gutterX: number): LineBox[] {
+  if (Math.abs(box.ux) < 0.7) return [box];
+  const s = (gutterX - box.cx) / box.ux;
+  const at = Math.floor(((s + box.a) / (2 * box.a)) * w);
+  if (at <= 0 || at >= w - 1) return [box];
+  const ink = inkOf(data, 0, w, h, w, 0.7);
+  if (!ink || ink.cols[at] >= 2) return [box];
+  let from = at;
+  while (from > 0 && ink.cols[from - 1] < 2) from--;
+  let to = at;
+  while (to < w - 1 && ink.cols[to + 1] < 2) to++;
+  // A column's gutter is wider than the gap between two characters.
+  if (to - from + 1 < h / 2 || from === 0 || to === w - 1) return [box];
+  const toBox = (j: number) => -box.a + (j / w) * 2 * box.a;
+  return [along(box, -box.a, toBox(from)), along(box, toBox(to + 1), box.a)];
+}
+
+/**
+ * The box shrunk to the ink inside it, read off the line as cut out (`w`×`h` at `offset` in a
+ * batch row `stride` wide): the detector's boxes are grown past the glyphs, and boxes that
+ * reach into the gutter would make two columns' lines look like one row.
+ */
+export function tighten(box: LineBox, data: Float32Array, offset: number, w: number, h: number, stride: number): LineBox {
+  const ink = inkOf(data, offset, w, h, stride);
+  // Too little contrast to tell ink from paper: the box stays as found.
+  if (!ink) return box;
+  const { rows, cols } = ink;
+  // A speck of noise is not ink: a row needs a few dark pixels, a column two.
+  const rowMin = Math.max(2, Math.round(w * 0.005));
+  let top = 0;
+  while (top < h && rows[top] < rowMin) top++;
+  let bottom = h - 1;
+  while (bottom > top && rows[bottom] < rowMin) bottom--;
+  let left = 0;
+  while (left < w && cols[left] < 2) left++;
+  let right = w - 1;
+  while (right > left && cols[right] < 2) right--;
+  if (top >= bottom || left >= right) return box;
+  return along(box, -box.a + (left / w) * 2 * box.a, -box.a + ((right + 1) / w) * 2 * box.a, -box.b + (top / h) * 2 * box.b, -box.b + ((bottom + 1) / h) * 2 * box.b);
+}
