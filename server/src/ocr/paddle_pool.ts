@@ -86,9 +86,9 @@ export class PaddlePool {
     return this.settings.workers;
   }
 
-  /** Live worker processes (busy or idle). */
-  get running(): number {
-    return this.all.size;
+  /** Process ids of the live workers, busy or idle. */
+  get pids(): number[] {
+    return [...this.all].map((w) => w.child.pid).filter((p): p is number => p !== undefined);
   }
 
   available(): Promise<OcrAvailability> {
