@@ -24,9 +24,11 @@ const PADDLE_IDLE_MS = 30_000;
 /**
  * Pages and photos whose tesseract reading is less sure than this are read again by PP-OCR
  * in `auto` (tesseract's mean word confidence, 0–1). Chosen by the OCR engines benchmark:
- * about the least sure third of rough scans fall below it, few clean pages do.
+ * about half the pages of real degraded books fall below it, where tesseract's errors are;
+ * generated textbook pages, which tesseract reads at 0.91 whatever the scan, do not. Higher
+ * re-reads nearly every real page and costs more than PP-OCR alone.
  */
-export const AUTO_CONFIDENCE = 0.85;
+export const AUTO_CONFIDENCE = 0.83;
 
 /** The OCR part of the configuration. */
 export interface OcrConfig extends OcrSettings {

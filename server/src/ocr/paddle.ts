@@ -66,6 +66,13 @@ const MAX_ASPECT = 40;
 /** Largest image accepted, in pixels (a 600 DPI A4 page is 35 million). */
 const MAX_PIXELS = 64_000_000;
 
+/** How much narrower lines are read first, and how sure each character of such a reading must be to keep it. */
+const NARROW = 0.7;
+const SURE = 0.9;
+
+/** A line as read, with how sure the recogniser was of its least sure character. */
+type Read = OcrLine & { confidence: number; least: number };
+
 const CJK = /[\u2E80-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF\u3000-\u303F]/u;
 
 /** Spaces the recogniser puts between Chinese characters are not on the page; between Latin words and numbers they are. */
@@ -123,7 +130,7 @@ export class PaddleEngine {
     const rows = ocrPageLines(ordered, img, img).lines;
     return {
       text: readingOrder(rows).flatMap((s) => s.lines.map((l) => l.text)).join('\n'),
-      lines: ordered.map(({ confidence: _c, ...l }) => l),
+      lines: ordered.map(({ confidence: _c, least: _l, ...l }) => l),
       width,
       height,
       confidence,
@@ -145,21 +152,33 @@ export class PaddleEngine {
     }
   }
 
-  private async recognise(img: Grey, boxes: LineBox[]): Promise<Array<OcrLine & { confidence: number }>> {
+  /**
+   * Lines are read first narrowed: the recogniser's time grows with a line's width, and
+   * Chinese characters read as well at 70 % of their width (measured on generated and real
+   * pages: the same error rates, a quarter less time on a dense page). Latin letters do not,
+   * so a line with any, or with a character the recogniser is unsure of, is read again at
+   * its own width.
+   */
+  private async recognise(img: Grey, boxes: LineBox[]): Promise<Read[]> {
     // Lines that run across a two-column page's gutter are cut there.
     const gutter = gutterOf(boxes.map((b) => ({ text: '', bbox: boundsOf(b, img.width, img.height) })));
-    const items = boxes
-      .flatMap((found) => {
-        const [x0, , x1] = boundsOf(found, img.width, img.height);
-        if (gutter === null || !(x0 < gutter && gutter < x1)) return [found];
-        const w = cropWidth(found, REC_HEIGHT, REC_MAX_WIDTH);
-        const line = new Float32Array(3 * REC_HEIGHT * w);
-        cropInto(img, found, w, REC_HEIGHT, line, 0, w);
-        return splitAtGutter(found, line, w, REC_HEIGHT, gutter);
-      })
-      .map((box) => ({ box, w: cropWidth(box, REC_HEIGHT, REC_MAX_WIDTH) }))
-      .sort((p, q) => p.w - q.w);
-    const out: Array<OcrLine & { confidence: number }> = [];
+    const lines = boxes.flatMap((found) => {
+      const [x0, , x1] = boundsOf(found, img.width, img.height);
+      if (gutter === null || !(x0 < gutter && gutter < x1)) return [found];
+      const w = cropWidth(found, REC_HEIGHT, REC_MAX_WIDTH);
+      const line = new Float32Array(3 * REC_HEIGHT * w);
+      cropInto(img, found, w, REC_HEIGHT, line, 0, w);
+      return splitAtGutter(found, line, w, REC_HEIGHT, gutter);
+    });
+    const first = await this.readLines(img, lines, NARROW);
+    const sure = first.filter((r) => r.read && r.read.least >= SURE && !/[A-Za-z]/.test(r.read.text));
+    const again = await this.readLines(img, first.filter((r) => !sure.includes(r)).map((r) => r.box), 1);
+    return [...sure, ...again].flatMap((r) => (r.read ? [r.read] : []));
+  }
+
+  private async readLines(img: Grey, boxes: LineBox[], squeeze: number): Promise<Array<{ box: LineBox; read: Read | null }>> {
+    const items = boxes.map((box) => ({ box, w: cropWidth(box, REC_HEIGHT, REC_MAX_WIDTH, squeeze) })).sort((p, q) => p.w - q.w);
+    const out: Array<{ box: LineBox; read: Read | null }> = [];
     for (let i = 0; i < items.length; ) {
       // Sorted by width: the batch's widest line is its last, and sets the padded width.
       let j = i + 1;
@@ -179,10 +198,7 @@ export class PaddleEngine {
       try {
         const [, steps, classes] = probs.dims as number[];
         const p = probs.data as Float32Array;
-        batch.forEach((b, k) => {
-          const line = this.decode(p, k * steps * classes, Math.min(steps, Math.ceil(b.w / 8)), classes, b, tight[k], img);
-          if (line) out.push(line);
-        });
+        batch.forEach((b, k) => out.push({ box: b.box, read: this.decode(p, k * steps * classes, Math.min(steps, Math.ceil(b.w / 8)), classes, b, tight[k], img) }));
       } finally {
         input.dispose();
         probs.dispose();
@@ -195,7 +211,7 @@ export class PaddleEngine {
    * CTC: the best class at each step, repeats and blanks dropped. Each character stands
    * where its steps are along the line; a step is 8 pixels of the cut-out line.
    */
-  private decode(p: Float32Array, base: number, steps: number, classes: number, item: { box: LineBox; w: number }, tight: LineBox, img: Grey): (OcrLine & { confidence: number }) | null {
+  private decode(p: Float32Array, base: number, steps: number, classes: number, item: { box: LineBox; w: number }, tight: LineBox, img: Grey): Read | null {
     const chars: Array<{ c: string; p: number; from: number; to: number }> = [];
     let prev = 0;
     for (let t = 0; t < steps; t++) {
@@ -243,7 +259,8 @@ export class PaddleEngine {
       .filter((word) => word.text !== ' ');
     const text = kept.map((c) => c.c).join('');
     const confidence = kept.reduce((s, c) => s + c.p, 0) / kept.length;
-    return { text, bbox: boundsOf(tight, img.width, img.height), words, confidence };
+    const least = Math.min(...kept.map((c) => c.p));
+    return { text, bbox: boundsOf(tight, img.width, img.height), words, confidence, least };
   }
 
   async close(): Promise<void> {
