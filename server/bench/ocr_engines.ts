@@ -11,7 +11,8 @@
  * Standalone: `npx tsx server/bench/ocr_engines.ts`; writes bench/results/ocr_engines.json.
  * BENCH_REALBOOKS: a folder of real Chinese PDFs (skipped without it); BENCH_CORPUS: the
  * statute corpus for the generated pages' text; BENCH_OCR_WORKERS (default: spare cores);
- * BENCH_SCAN_PAGES (400); BENCH_OCR_SETS (accuracy,real,scan).
+ * BENCH_SCAN_PAGES (400); BENCH_OCR_SETS (accuracy,real,scan); BENCH_OCR_ENGINES, the long
+ * scan's engines (tesseract,auto,paddle).
  */
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,6 +39,8 @@ const REALBOOKS = process.env.BENCH_REALBOOKS;
 const WORKERS = Number(process.env.BENCH_OCR_WORKERS ?? defaultWorkers());
 const SCAN_PAGES = Number(process.env.BENCH_SCAN_PAGES ?? 400);
 const SETS = new Set((process.env.BENCH_OCR_SETS ?? 'accuracy,real,scan').split(','));
+/** The engines the long scan runs through (tesseract first: the ratios are to it). */
+const ENGINES = (process.env.BENCH_OCR_ENGINES ?? 'tesseract,auto,paddle').split(',') as Array<'tesseract' | 'auto' | 'paddle'>;
 /** The books of Debian's texlive-lang-chinese documentation named for this benchmark, when the folder has them. */
 const REAL_NAMES = ['lshort-zh-cn', 'latex-notes-zh-cn', 'ctex', 'cnbook', 'install-latex-guide-zh-cn', 'njurepo', 'texlive-zh-cn'];
 const REAL_PAGES_PER_BOOK = Number(process.env.BENCH_REAL_PAGES ?? 10);
@@ -471,11 +474,11 @@ async function main(): Promise<void> {
       await run('sh', ['-c', `ls ${dir}/*.png | xargs -P ${WORKERS} -I{} ${settings.bin} {} stdout -l ${settings.lang} tsv > /dev/null 2>&1`], { env: { ...process.env, OMP_THREAD_LIMIT: '1' }, maxBuffer: 1 << 20 });
       const xargsS = (performance.now() - t) / 1000;
       const runs = [];
-      for (const e of ['tesseract', 'auto', 'paddle'] as const) {
+      for (const e of ENGINES) {
         runs.push(await scanRun(e, files));
         console.log(JSON.stringify(runs.at(-1)));
       }
-      const tWall = runs[0].wall_s;
+      const tWall = runs.find((r) => r.engine === 'tesseract')?.wall_s ?? NaN;
       results.scan_400 = {
         xargs_tesseract: { wall_s: round(xargsS), pages_per_s: round(SCAN_PAGES / xargsS, 2) },
         runs,

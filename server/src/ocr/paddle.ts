@@ -52,14 +52,14 @@ const REC_MAX_WIDTH = 3200;
  * 0.15 s a full line alone, 0.21 s a line in eights) while the worker grew by 160 MB.
  */
 const REC_BATCH = 16;
-const REC_BATCH_COLUMNS = 3600;
+const REC_BATCH_COLUMNS = 3200;
 /**
  * The detector's longer side, and its area (a square photo gets less side). Its activations
- * are most of a worker's memory: 1600 took a worker to 800 MB, 1280 × 896 to 640 on a
- * 400-page scan; 1152 keeps it under 600.
+ * are most of a worker's memory: 1600 took a worker to 800 MB, 1280 × 896 to 640 and
+ * 1152 × 832 to 603 on a 400-page scan.
  */
 const DET_LIMIT = 1152;
-const DET_AREA = 1152 * 832;
+const DET_AREA = 1152 * 768;
 /** Smallest side an image may have, and how far one side may exceed the other. */
 const MIN_SIDE = 16;
 const MAX_ASPECT = 40;
