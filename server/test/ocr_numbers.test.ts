@@ -1,10 +1,12 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assignPageNumbers, readPageNumbers } from '../src/indexing/page_numbers.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
 import { loadConfig } from '../src/config.js';
-import { createOcr } from '../src/ocr/index.js';
+import { TesseractPool, createOcr } from '../src/ocr/index.js';
 import { findNumberSpots } from '../src/ocr/number_strip.js';
 import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { scanOf } from './fixtures/law_book.js';
@@ -90,6 +92,70 @@ describe.skipIf(!state.ok)('the number pass on a scanned page', () => {
     const candidates = readPageNumbers(ocrPageLines(r.lines, r, { width: 595, height: 842 })).candidates;
     expect(candidates.filter((c) => c.sure)).toEqual([]);
     expect(assignPageNumbers([{ pdf_page: 1, candidates, ocr: true }])).toEqual([{ pdf_page: 1, printed_page: null, page_status: 'unknown' }]);
+  }, 60_000);
+});
+
+/**
+ * A tesseract whose reading of the page (no `--psm`) is `tsv`, as a Chinese model gives it;
+ * the number pass and everything else go to the real one.
+ */
+function pagePassStandIn(tsv: string): { bin: string; dir: string } {
+  const dir = tempDir('tess-');
+  const bin = path.join(dir, 'tesseract');
+  fs.writeFileSync(path.join(dir, 'page.tsv'), tsv);
+  fs.writeFileSync(bin, `#!/bin/sh\ncase "$*" in\n  stdin*--psm*|--*) exec tesseract "$@" ;;\n  stdin*) cat >/dev/null; cat "${dir}/page.tsv" ;;\n  *) exec tesseract "$@" ;;\nesac\n`);
+  fs.chmodSync(bin, 0o755);
+  return { bin, dir };
+}
+
+/** TSV of words given with their boxes in image pixels, one line each. */
+function tsvOf(width: number, height: number, lines: Array<Array<{ text: string; box: number[] }>>): string {
+  const rows = ['level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext', `1\t1\t0\t0\t0\t0\t0\t0\t${width}\t${height}\t-1\t`];
+  lines.forEach((words, i) => {
+    const [x0, y0] = [Math.min(...words.map((w) => w.box[0])), Math.min(...words.map((w) => w.box[1]))];
+    const [x1, y1] = [Math.max(...words.map((w) => w.box[2])), Math.max(...words.map((w) => w.box[3]))];
+    rows.push(`4\t1\t${i + 1}\t1\t1\t0\t${x0}\t${y0}\t${x1 - x0}\t${y1 - y0}\t-1\t`);
+    words.forEach((w, j) => rows.push(`5\t1\t${i + 1}\t1\t1\t${j + 1}\t${w.box[0]}\t${w.box[1]}\t${w.box[2] - w.box[0]}\t${w.box[3] - w.box[1]}\t90\t${w.text}`));
+  });
+  return rows.join('\n') + '\n';
+}
+
+describe.skipIf(!state.ok)('a number the page reading gets wrong', () => {
+  it('is read again by the digit model where a running head prints it: 45, not 15', async () => {
+    // A head with the page number close before its title, so it stands alone nowhere.
+    const lines: TextLine[] = [
+      { text: '45', x: 72, y: 790, size: 10 },
+      { text: '第二章 物权的变动', x: 96, y: 790, size: 10 },
+      ...Array.from({ length: 12 }, (_, i) => ({ text: '无权代理是指行为人没有代理权而以他人名义实施的行为。', x: 72, y: 740 - i * 24, size: 12 })),
+    ];
+    const pdf = textPdf([lines]);
+    const { png } = ocrImage(pdf);
+    // Where the page shows each piece of text, in the image's pixels.
+    const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+    const stext = JSON.parse(doc.loadPage(0).toStructuredText('preserve-whitespace').asJSON());
+    doc.destroy();
+    const boxOf = (t: string) => {
+      const l = stext.blocks.flatMap((b: { lines?: unknown[] }) => b.lines ?? []).find((x: { text: string }) => x.text.trim() === t);
+      return [l.bbox.x, l.bbox.y, l.bbox.x + l.bbox.w, l.bbox.y + l.bbox.h].map((v) => Math.round(v * SCALE));
+    };
+    const stand = pagePassStandIn(
+      tsvOf(2480, 3508, [
+        [{ text: '15', box: boxOf('45') }, { text: '第二章物权的变动', box: boxOf('第二章 物权的变动') }],
+        ...lines.slice(2, 6).map((l) => [{ text: l.text, box: boxOf(l.text) }]),
+      ]),
+    );
+    const ocr = new TesseractPool({ bin: stand.bin, lang: 'chi_sim', workers: 1, timeoutMs: 60_000 });
+    try {
+      const r = await ocr.recognize(png);
+      expect(r.lines.filter((l) => l.number).map((l) => [l.text, l.number])).toEqual([['45', { value: 45, roman: false, sure: true }]]);
+      // The head keeps its title; the misread number is gone from it.
+      expect(r.lines.find((l) => l.text.includes('物权'))?.text).toBe('第二章物权的变动');
+      const page = ocrPageLines(r.lines, r, { width: 595, height: 842 });
+      expect(readPageNumbers(page).candidates).toEqual([{ value: 45, roman: false, sure: true }]);
+    } finally {
+      await ocr.close();
+      removeDir(stand.dir);
+    }
   }, 60_000);
 });
 
