@@ -178,6 +178,20 @@ describe('readPageNumbers', () => {
   });
 });
 
+describe('what the page number takes out of the text', () => {
+  const line = (text: string, y: number): Line => ({ text, bbox: [72, y, 520, y + 12], size: 12 });
+
+  it('leaves running text that begins with a number where a head would be', () => {
+    // A page without a head: its first rows are text, and they stay searchable.
+    const first = line('3 个月内未追认的，视为拒绝追认。相对人可以催告被代理人追认', 160);
+    const foot = line('17', 800);
+    const page: PageLines = { width: 595, height: 842, lines: [first, ...Array.from({ length: 20 }, (_, i) => line('代理人在代理权限内实施民事法律行为。', 180 + i * 20)), foot] };
+    const { candidates, used } = readPageNumbers(page);
+    expect(candidates).toEqual([{ value: 3, roman: false }, { value: 17, roman: false }]);
+    expect(used).toEqual(new Set([foot]));
+  });
+});
+
 describe('reading a number spot', () => {
   it.each([
     ['12', { value: 12, roman: false }],

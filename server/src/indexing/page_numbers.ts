@@ -46,6 +46,15 @@ function roman(s: string | undefined): PageCandidate | null {
   return v === null ? null : { value: v, roman: true };
 }
 
+/** Share of the page height at its top and bottom that holds nothing but heads and feet. */
+const HEAD_BAND = 0.12;
+
+/** A line that is nothing but a page number. */
+function isNumber(text: string): boolean {
+  const t = text.trim();
+  return PLAIN.test(t) || PAGE_WORD.test(t) || roman(ROMAN.exec(t)?.[1]) !== null;
+}
+
 function lineCandidates(line: Line, head: boolean): PageCandidate[] {
   const t = line.text.trim();
   const m = PLAIN.exec(t) ?? PAGE_WORD.exec(t);
@@ -146,7 +155,10 @@ export function readPageNumbers(page: PageLines): { candidates: PageCandidate[];
     const ok = cs.filter((c) => c.value > 0 && c.value <= MAX_PAGE);
     if (!ok.length) return;
     candidates.push(...ok);
-    used.add(l);
+    // A line that is more than its number leaves the text only where heads sit for certain:
+    // the first rows of a page without a head are running text, and stay searchable.
+    const cy = (l.bbox[1] + l.bbox[3]) / 2;
+    if (l.number || isNumber(l.text) || cy < page.height * HEAD_BAND || cy > page.height * (1 - HEAD_BAND)) used.add(l);
   };
   for (const row of rows) {
     for (const l of row.lines) {
@@ -155,9 +167,8 @@ export function readPageNumbers(page: PageLines): { candidates: PageCandidate[];
     }
   }
   // The first two rows are the head's (the first may be a stray mark), the last two the foot's.
-  const edges = new Map<Row, boolean>();
-  for (const r of rows.slice(-2)) edges.set(r, false);
-  for (const r of rows.slice(0, 2)) edges.set(r, true);
+  const edges = new Map<Row, boolean>(rows.slice(0, 2).map((r) => [r, true]));
+  for (const r of rows.slice(-2)) if (!edges.has(r)) edges.set(r, false);
   for (const [row, head] of edges) {
     if (!apart(row)) continue;
     for (const l of row.lines) if (!l.number && !oversized(l)) take(l, lineCandidates(l, head));
