@@ -15,8 +15,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Jieba } from '@node-rs/jieba';
-import { dict } from '@node-rs/jieba/dict.js';
+import { Jieba, TfIdf } from '@node-rs/jieba';
+import { dict, idf } from '@node-rs/jieba/dict.js';
 import Database from 'better-sqlite3';
 import * as mupdf from 'mupdf';
 import { renderStraight } from '../src/ocr/deskew.js';
@@ -614,7 +614,7 @@ async function cleanupSteps(book: LawBook, label: string, scan: ScanOptions) {
  */
 const REAL_DIR = process.env.BENCH_REAL_BOOKS;
 const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '2294be5';
-/** Terms looked up per book. */
+/** Keywords looked up per book (and as many rare words). */
 const REAL_TERMS = 30;
 
 interface RealTruth {
@@ -683,20 +683,36 @@ function hash(s: string): number {
 }
 
 /**
- * Terms a reader of the book would look up: Chinese words of two to four characters from its
- * own text, on one to eight pages, picked by a fixed hash; those on front-matter pages first,
- * so that pages taken for front matter are searched too.
+ * What is looked up in each book. The terms a reader looks for: the book's keywords by TF-IDF
+ * (jieba's extractor, nouns and verbs of two to four Chinese characters), with up to a fifth of
+ * them words found mostly on front-matter pages, so pages taken for front matter are searched
+ * too. Apart from those, rare words (on one to eight pages, picked by a fixed hash), where one
+ * misread character on a scan loses the page: reported, without a goal.
  */
-function realTerms(book: RealBook, n: number): string[] {
+function realTerms(book: RealBook, n: number): { keywords: string[]; rare: string[] } {
   const jieba = Jieba.withDict(dict);
+  const tfidf = TfIdf.withDict(idf);
+  const chinese = (w: string) => /^[\u4e00-\u9fff]{2,4}$/.test(w);
+  const front = book.texts.filter((_, i) => printedOf(book.truth, i + 1).front).join('\n');
+  const frontShare = (w: string) => {
+    const on = book.texts.map((t, i) => [i + 1, t.split(w).length - 1] as const);
+    const all = on.reduce((a, [, c]) => a + c, 0);
+    return all ? on.filter(([p]) => printedOf(book.truth, p).front).reduce((a, [, c]) => a + c, 0) / all : 0;
+  };
+  const pos = ['n', 'nz', 'vn', 'nr', 'ns', 'nt', 'v'];
+  const frontWords = front ? tfidf.extractKeywords(jieba, front, 40, pos).map((k) => k.keyword).filter((w) => chinese(w) && frontShare(w) > 0.5).slice(0, Math.floor(n / 5)) : [];
+  const bookWords = tfidf.extractKeywords(jieba, book.texts.join('\n'), 4 * n, pos).map((k) => k.keyword).filter((w) => chinese(w) && !frontWords.includes(w));
+  const keywords = [...frontWords, ...bookWords.slice(0, n - frontWords.length)];
   const pagesOf = new Map<string, Set<number>>();
   book.texts.forEach((t, i) => {
-    for (const w of jieba.cut(t, false)) if (/^[\u4e00-\u9fff]{2,4}$/.test(w)) (pagesOf.get(w) ?? pagesOf.set(w, new Set()).get(w)!).add(i + 1);
+    for (const w of jieba.cut(t, false)) if (chinese(w)) (pagesOf.get(w) ?? pagesOf.set(w, new Set()).get(w)!).add(i + 1);
   });
-  const fit = [...pagesOf.entries()].filter(([, ps]) => ps.size <= 8).sort((a, b) => hash(book.name + a[0]) - hash(book.name + b[0]));
-  const front = fit.filter(([, ps]) => [...ps].some((p) => printedOf(book.truth, p).front)).slice(0, Math.ceil(n / 6));
-  const rest = fit.filter((e) => !front.includes(e)).slice(0, n - front.length);
-  return [...front, ...rest].map(([w]) => w);
+  const rare = [...pagesOf.entries()]
+    .filter(([w, ps]) => ps.size <= 8 && !keywords.includes(w))
+    .sort((x, y) => hash(book.name + x[0]) - hash(book.name + y[0]))
+    .slice(0, n)
+    .map(([w]) => w);
+  return { keywords, rare };
 }
 
 /** The truth of a real book as the pages the accuracy is measured on. */
@@ -729,10 +745,11 @@ async function realRecall(server: Server, bookId: string, book: RealBook, terms:
   return { terms: terms.length, recall_at_10: round(sum / Math.max(1, terms.length), 3), first_hit_holds_pct: round((100 * first) / Math.max(1, terms.length)), sum, first, missed };
 }
 
-type RealMeasure = Record<string, { accuracy: ReturnType<typeof pageAccuracy>; recall: Omit<Awaited<ReturnType<typeof realRecall>>, 'sum' | 'first'> }>;
+type Recall = Omit<Awaited<ReturnType<typeof realRecall>>, 'sum' | 'first'>;
+type RealMeasure = Record<string, { accuracy: ReturnType<typeof pageAccuracy>; recall: Recall; rare_words: Recall }>;
 
 /** One server (of this checkout or the baseline's) indexing the given PDFs of the books, then the figures per book. */
-async function measureReal(work: string, name: string, root: string, books: RealBook[], pdfs: Buffer[], terms: string[][]) {
+async function measureReal(work: string, name: string, root: string, books: RealBook[], pdfs: Buffer[], terms: Array<{ keywords: string[]; rare: string[] }>) {
   const server = await Server.start(join(work, name), root);
   try {
     const t = performance.now();
@@ -741,15 +758,16 @@ async function measureReal(work: string, name: string, root: string, books: Real
     await server.waitReady(ids);
     const indexS = round((performance.now() - t) / 1000);
     const perBook: RealMeasure = {};
-    let sum = 0;
-    let first = 0;
-    let n = 0;
+    const total = { keywords: { sum: 0, first: 0, n: 0 }, rare: { sum: 0, first: 0, n: 0 } };
     for (const [i, b] of books.entries()) {
-      const { sum: s1, first: f1, ...recall } = await realRecall(server, ids[i], b, terms[i]);
-      sum += s1;
-      first += f1;
-      n += terms[i].length;
-      perBook[b.name] = { accuracy: pageAccuracy(server, ids[i], { pages: truthPages(b.truth) }), recall };
+      const { sum: s1, first: f1, ...recall } = await realRecall(server, ids[i], b, terms[i].keywords);
+      const { sum: s2, first: f2, ...rare } = await realRecall(server, ids[i], b, terms[i].rare);
+      for (const [t, sum, first, n] of [[total.keywords, s1, f1, terms[i].keywords.length], [total.rare, s2, f2, terms[i].rare.length]] as const) {
+        t.sum += sum;
+        t.first += first;
+        t.n += n;
+      }
+      perBook[b.name] = { accuracy: pageAccuracy(server, ids[i], { pages: truthPages(b.truth) }), recall, rare_words: rare };
     }
     const all = Object.values(perBook).map((x) => x.accuracy);
     const pages = all.reduce((a, x) => a + x.pages, 0);
@@ -761,8 +779,10 @@ async function measureReal(work: string, name: string, root: string, books: Real
         exactly_right_pct: weighted('exactly_right_pct'),
         wrong_but_confident_pct: weighted('wrong_but_confident_pct'),
         worst_book_exactly_right_pct: Math.min(...all.map((x) => x.exactly_right_pct)),
-        recall_at_10: round(sum / Math.max(1, n), 3),
-        first_hit_holds_pct: round((100 * first) / Math.max(1, n)),
+        recall_at_10: round(total.keywords.sum / Math.max(1, total.keywords.n), 3),
+        first_hit_holds_pct: round((100 * total.keywords.first) / Math.max(1, total.keywords.n)),
+        rare_words_recall_at_10: round(total.rare.sum / Math.max(1, total.rare.n), 3),
+        rare_words_first_hit_holds_pct: round((100 * total.rare.first) / Math.max(1, total.rare.n)),
       },
       books: perBook,
     };
@@ -798,7 +818,7 @@ async function realBooks(work: string): Promise<Record<string, unknown>> {
     books: Object.fromEntries(books.map((b) => [b.name, b.truth.why])),
     skipped,
     scan: { ...scanOptions, skew: '0.5–1.5° either way, per page' },
-    terms_per_book: REAL_TERMS,
+    terms: Object.fromEntries(books.map((b, i) => [b.name, terms[i]])),
     baseline: base ? BASELINE_REF : `not measured (git archive ${BASELINE_REF} failed)`,
   };
   for (const [mode, pdfs] of [['text', books.map((b) => b.pdf)], ['scan', scans]] as const) {
@@ -809,8 +829,8 @@ async function realBooks(work: string): Promise<Record<string, unknown>> {
     for (const b of books) {
       const f = (m: typeof after | null) => {
         if (!m) return '–';
-        const { accuracy: a, recall: r } = m.books[b.name];
-        return `exact ${a.exactly_right_pct}% wrong ${a.wrong_but_confident_pct}% none ${a.numbered_given_none_pct}% recall ${r.recall_at_10} first ${r.first_hit_holds_pct}%`;
+        const { accuracy: a, recall: r, rare_words: w } = m.books[b.name];
+        return `exact ${a.exactly_right_pct}% wrong ${a.wrong_but_confident_pct}% none ${a.numbered_given_none_pct}% recall ${r.recall_at_10} first ${r.first_hit_holds_pct}% (rare words ${w.recall_at_10}, ${w.first_hit_holds_pct}%)`;
       };
       console.log(`  ${b.name}: ${f(before)}  →  ${f(after)}`);
     }

@@ -159,6 +159,7 @@ describe('readPageNumbers', () => {
     ['a roman numeral', [line('xiv', 805)], [{ value: 14, roman: true }]],
     ['a running header with the number', [line('第二章 物权 36', 40)], [{ value: 36, roman: false }]],
     ['the number in the head corner before the title', [line('4 民法总论精要（2023年版）', 40)], [{ value: 4, roman: false }]],
+    ['a question numbered at the top of a page', [line('4．(2018年卷三)甲向乙借款十万元', 40)], []],
     ['a running head with a year only', [line('合同法讲义·2021年民法典版', 40)], []],
     ['a footnote with a year and a cited page', [line('① 参见梁慧星：《民法总论》，法律出版社2017年版，第135页。', 790)], []],
     ['a number in the body', [line('正文', 40), line('正文', 100), line('12', 400), line('正文', 700), line('正文', 780)], []],
@@ -183,7 +184,7 @@ describe('what the page number takes out of the text', () => {
 
   it('leaves running text that begins with a number where a head would be', () => {
     // A page without a head: its first rows are text, and they stay searchable.
-    const first = line('3 个月内未追认的，视为拒绝追认。相对人可以催告被代理人追认', 160);
+    const first = line('3 种代理的区别如下：委托代理、法定代理和指定代理', 160);
     const foot = line('17', 800);
     const page: PageLines = { width: 595, height: 842, lines: [first, ...Array.from({ length: 20 }, (_, i) => line('代理人在代理权限内实施民事法律行为。', 180 + i * 20)), foot] };
     const { candidates, used } = readPageNumbers(page);

@@ -9,8 +9,8 @@ export interface NumberCandidate extends PageCandidate {
 const ROMAN = /^[\s\-—–·]*([ivxlcdm]{1,8}|[IVXLCDM]{1,8})[\s\-—–·]*$/;
 const PLAIN = /^[\s\-—–·•]*(\d{1,4})[\s\-—–·•]*$/;
 const PAGE_WORD = /^第\s*(\d{1,4})\s*页/;
-/** A number at the start of a running head: 「2  书名」, 「12第二章」; not 「3.2 节」 or 「2021年」. */
-const HEAD_LEFT = /^(\d{1,4})(?![\d.,:：年月日号条款项章节编版页届期次岁%])\s*[^\s\d]/;
+/** A number at the start of a running head: 「2  书名」, 「12第二章」; not 「3.2 节」, 「4．甲向乙」 or 「2021年」. */
+const HEAD_LEFT = /^(\d{1,4})(?:\s+|(?=[\u4e00-\u9fffA-Za-z]))(?![年月日号条款项章节编版页届期次岁个])\S/;
 /** A number at the end of one: 「书名  5」, 「基本原素25」; not 「第 3.2」. */
 const HEAD_RIGHT = /[^\d.,:\s\-/]\s*(\d{1,4})$/;
 const HEAD_ROMAN = /^([ivxlcdm]{1,8}|[IVXLCDM]{1,8})\s+\S|\S\s+([ivxlcdm]{1,8}|[IVXLCDM]{1,8})$/;
@@ -62,7 +62,7 @@ function lineCandidates(line: Line, head: boolean): PageCandidate[] {
   const r = roman(ROMAN.exec(t)?.[1]);
   if (r) return [r];
   // A running head carries the number at one end and often a chapter number at the other: both are kept.
-  if (!head || t.length > 60) return [];
+  if (!head || t.length > 40) return [];
   const out: PageCandidate[] = [];
   const left = HEAD_LEFT.exec(t);
   const right = HEAD_RIGHT.exec(t);
