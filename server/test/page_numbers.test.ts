@@ -160,6 +160,8 @@ describe('readPageNumbers', () => {
     ['a running header with the number', [line('第二章 物权 36', 40)], [{ value: 36, roman: false }]],
     ['the number in the head corner before the title', [line('4 民法总论精要（2023年版）', 40)], [{ value: 4, roman: false }]],
     ['a question numbered at the top of a page', [line('4．(2018年卷三)甲向乙借款十万元', 40)], []],
+    ['a page word in the foot', [line('第 12 页 共 300 页', 800)], [{ value: 12, roman: false }]],
+    ['a sentence that begins with a page word', [line('第1页扫描正文讲到留置权的成立条件。', 40)], []],
     ['a running head with a year only', [line('合同法讲义·2021年民法典版', 40)], []],
     ['a footnote with a year and a cited page', [line('① 参见梁慧星：《民法总论》，法律出版社2017年版，第135页。', 790)], []],
     ['a number in the body', [line('正文', 40), line('正文', 100), line('12', 400), line('正文', 700), line('正文', 780)], []],

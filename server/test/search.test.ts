@@ -121,10 +121,10 @@ describe('search answer', () => {
   it('searches front matter too, after the body pages that match as well', async () => {
     const preface = await search('出版社');
     expect(preface.hits.map((h) => h.page_status)).toEqual(['frontmatter']);
-    // The contents page lists 第一章 代理制度 as the chapter's first page heads it.
+    // The contents page lists 第一章 代理制度 as the chapter's first page heads it: that page first.
     const agency = (await search('代理制度')).hits.filter((h) => h.book_id === main);
-    expect(agency.map((h) => h.page_status).at(-1)).toBe('frontmatter');
-    expect(agency.filter((h) => h.page_status === 'frontmatter')).toHaveLength(1);
+    expect(agency[0]).toMatchObject({ pdf_page: 4, page_status: 'confirmed' });
+    expect(agency.filter((h) => h.page_status === 'frontmatter').map((h) => h.pdf_page)).toEqual([2, 3]);
   });
 
   it('counts the books a term occurs in and filters by book', async () => {

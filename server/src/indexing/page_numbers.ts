@@ -8,7 +8,8 @@ export interface NumberCandidate extends PageCandidate {
 
 const ROMAN = /^[\s\-—–·]*([ivxlcdm]{1,8}|[IVXLCDM]{1,8})[\s\-—–·]*$/;
 const PLAIN = /^[\s\-—–·•]*(\d{1,4})[\s\-—–·•]*$/;
-const PAGE_WORD = /^第\s*(\d{1,4})\s*页/;
+/** 「第 3 页」, 「第3页 共120页」: the whole line, so a sentence that starts so is text. */
+const PAGE_WORD = /^第\s*(\d{1,4})\s*页(?:\s*[,，/／]?\s*共\s*\d{1,4}\s*页)?$/;
 /** A number at the start of a running head: 「2  书名」, 「12第二章」; not 「3.2 节」, 「4．甲向乙」 or 「2021年」. */
 const HEAD_LEFT = /^(\d{1,4})(?:\s+|(?=[\u4e00-\u9fffA-Za-z]))(?![年月日号条款项章节编版页届期次岁个])\S/;
 /** A number at the end of one: 「书名  5」, 「基本原素25」; not 「第 3.2」. */
