@@ -630,7 +630,7 @@ interface RealBook {
   name: string;
   truth: RealTruth;
   pdf: Buffer;
-  /** Each page's text as the file holds it, without white space. */
+  /** Each page's text as the file holds it, without white space and running heads. */
   texts: string[];
 }
 
@@ -640,6 +640,22 @@ function printedOf(t: RealTruth, p: number): { front: boolean; value: number | n
   if (!r) throw new Error(`${t.file}: no truth for page ${p}`);
   if (r.front || r.roman !== undefined) return { front: true, value: null, shown: r.roman !== undefined && !t.unprinted.includes(p) };
   return { front: false, value: r.printed! + p - r.pdf[0], shown: !t.unprinted.includes(p) };
+}
+
+/**
+ * Each page's text without its running head: a line at the top of the page whose words (its
+ * numbers aside) stand at the top of a page nearby too. A head says where the page is, not
+ * what it holds, and the index leaves it out as such.
+ */
+function runningTexts(pages: Array<Array<{ text: string; top: boolean }>>): string[] {
+  const key = (t: string) => t.replace(/[\d.\s§]/g, '');
+  const tops = pages.map((ls) => new Set(ls.filter((l) => l.top).map((l) => key(l.text)).filter(Boolean)));
+  return pages.map((ls, i) =>
+    ls
+      .filter((l) => !(l.top && key(l.text) && [i - 2, i - 1, i + 1, i + 2].some((j) => tops[j]?.has(key(l.text)))))
+      .map((l) => l.text)
+      .join(''),
+  );
 }
 
 function loadRealBooks(dir: string): { books: RealBook[]; skipped: string[] } {
@@ -659,19 +675,21 @@ function loadRealBooks(dir: string): { books: RealBook[]; skipped: string[] } {
       continue;
     }
     const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
-    const texts: string[] = [];
+    const pages: Array<Array<{ text: string; top: boolean }>> = [];
     try {
       for (let i = 0; i < doc.countPages(); i++) {
         const page = doc.loadPage(i);
+        const height = page.getBounds()[3] - page.getBounds()[1];
         const st = page.toStructuredText('');
-        texts.push(st.asText().replace(/\s+/g, ''));
+        const json = JSON.parse(st.asJSON()) as { blocks: Array<{ lines?: Array<{ text: string; bbox: { y: number; h: number } }> }> };
+        pages.push(json.blocks.flatMap((b) => b.lines ?? []).map((l) => ({ text: l.text.replace(/\s+/g, ''), top: l.bbox.y + l.bbox.h / 2 < height * 0.15 })));
         st.destroy();
         page.destroy();
       }
     } finally {
       doc.destroy();
     }
-    books.push({ name: truth.file.replace(/\.pdf$/, ''), truth, pdf, texts });
+    books.push({ name: truth.file.replace(/\.pdf$/, ''), truth, pdf, texts: runningTexts(pages) });
   }
   return { books, skipped };
 }
