@@ -10,7 +10,7 @@
 /** Share of the page height searched for lone marks at the top and at the bottom. */
 export const NUMBER_STRIP = 0.09;
 /** Share of the page height kept at the top and the bottom: heads and feet sit within it. */
-export const EDGE_ROWS = 0.2;
+export const EDGE_ROWS = 0.16;
 
 export interface GreyImage {
   data: Uint8Array;
