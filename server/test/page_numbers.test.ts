@@ -80,6 +80,14 @@ describe('assignPageNumbers', () => {
       status: [C, C, I, C, I, I, C, C, I, I, I, U, U],
     },
     {
+      // A page past the last reading that reliably shows another number: the count ends there.
+      name: 'OCR: a page that says otherwise ends the count past the run',
+      read: 'sure' as const,
+      shown: [1, 2, 3, 4, 5, 40, null, null],
+      printed: range(1, 8),
+      status: [C, C, C, C, C, U, U, U],
+    },
+    {
       name: 'OCR: an appendix numbered again from 1, its title page unnumbered',
       read: 'sure' as const,
       shown: [...range(1, 8), null, 2, 3, 4, 5],

@@ -372,15 +372,25 @@ function fromRuns(sorted: NumberedPage[], reads: Reading[][], runs: Run[], front
   let bodyStart = Math.max(sorted[0].pdf_page, 1 - body.offset);
   if (front && front.first < body.first) bodyStart = Math.max(bodyStart, front.last + 1);
   bodyStart = Math.min(bodyStart, body.first);
-  const index = new Map(sorted.map((p, i) => [p.pdf_page, i]));
-  /** True when a page from `from` to `to` (both included) shows a number that is not the run's. */
-  const contradicted = (run: Run, from: number, to: number): boolean => {
-    for (let q = Math.min(from, to); q <= Math.max(from, to); q++) {
-      const rs = reads[index.get(q) ?? -1];
-      if (rs?.length && !rs.some((r) => r.offset === run.offset) && rs.some((r) => r.weight >= SURE_WEIGHT)) return true;
-    }
-    return false;
-  };
+  // Around each run, the nearest page outside it that reliably shows another number: its count
+  // holds up to there. Found once for the book, the whole of it is fitted at every commit.
+  const contradicts = (i: number, run: Run) => reads[i].some((r) => r.weight >= SURE_WEIGHT) && !reads[i].some((r) => r.offset === run.offset);
+  const holdsUntil = new Map<Run, number>();
+  const holdsFrom = new Map<Run, number>();
+  let i = 0;
+  for (const [k, run] of runs.entries()) {
+    const next = runs[k + 1];
+    while (i < sorted.length && sorted[i].pdf_page <= run.last) i++;
+    let j = i;
+    while (j < sorted.length && (!next || sorted[j].pdf_page < next.first) && !contradicts(j, run)) j++;
+    holdsUntil.set(run, j < sorted.length ? sorted[j].pdf_page : Infinity);
+  }
+  for (const [k, run] of runs.entries()) {
+    const prev = runs[k - 1];
+    let j = sorted.findIndex((p) => p.pdf_page >= run.first) - 1;
+    while (j >= 0 && (!prev || sorted[j].pdf_page > prev.last) && !contradicts(j, run)) j--;
+    holdsFrom.set(run, j >= 0 ? sorted[j].pdf_page : -Infinity);
+  }
   return sorted.map((p, i): PageNumberRow => {
     const pdf = p.pdf_page;
     if (pdf < bodyStart) return { pdf_page: pdf, printed_page: null, page_status: 'frontmatter' };
@@ -398,9 +408,9 @@ function fromRuns(sorted: NumberedPage[], reads: Reading[][], runs: Run[], front
     const prev = [...runs].reverse().find((r) => r.last < pdf);
     const next = runs.find((r) => r.first > pdf);
     // Past a run's end its count holds only as long as no page on the way says otherwise.
-    if (!prev) return own(next!, next!.first - pdf > LEAD_IN || contradicted(next!, pdf + 1, next!.first - 1));
-    if (!next) return own(prev, pdf - prev.last > EXTRAPOLATE || contradicted(prev, prev.last + 1, pdf - 1));
-    if (prev.offset === next.offset) return own(prev, contradicted(prev, prev.last + 1, next.first - 1));
+    if (!prev) return own(next!, next!.first - pdf > LEAD_IN || holdsFrom.get(next!)! > pdf);
+    if (!next) return own(prev, pdf - prev.last > EXTRAPOLATE || holdsUntil.get(prev)! < pdf);
+    if (prev.offset === next.offset) return own(prev, holdsUntil.get(prev)! < next.first);
     // Between two runs the change happened somewhere here: the nearer run's number, unsure;
     // an unnumbered page more often opens a run (a title page) than closes one.
     const after = next.first - pdf;
