@@ -11,7 +11,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -198,10 +198,14 @@ class Server {
   /** A server of this checkout, or of the one at `root` (a server folder). */
   static async start(dataDir: string, root = resolve(HERE, '..')): Promise<Server> {
     const port = await freePort();
+    mkdirSync(dataDir, { recursive: true });
+    // The server's log beside its data: what a failed book says about itself.
+    const log = openSync(join(dataDir, 'server.log'), 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts')], {
       env: { ...process.env, DATA_DIR: dataDir, API_KEY: KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', log, 'inherit'],
     });
+    closeSync(log);
     const server = new Server(child, `http://127.0.0.1:${port}`, dataDir);
     for (let i = 0; ; i++) {
       if (child.exitCode !== null) throw new Error('server exited');
@@ -233,7 +237,10 @@ class Server {
       const { books } = await this.json<{ books: Array<{ book_id: string; status: string; error: string }> }>('/api/books');
       const mine = books.filter((b) => ids.includes(b.book_id));
       const failed = mine.find((b) => b.status === 'failed');
-      if (failed) throw new Error(`indexing failed: ${failed.error}`);
+      if (failed) {
+        const errors = readFileSync(join(this.dataDir, 'server.log'), 'utf8').split('\n').filter((l) => /"level":(50|60)/.test(l));
+        throw new Error(`indexing failed: ${failed.error}\n${errors.slice(-3).join('\n')}`);
+      }
       if (mine.every((b) => b.status === 'ready')) return;
       await new Promise((r) => setTimeout(r, 200));
     }
