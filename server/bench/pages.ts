@@ -651,15 +651,15 @@ function printedOf(t: RealTruth, p: number): { front: boolean; value: number | n
 
 /**
  * Each page's text without its running head: a line at the top of the page whose words (its
- * numbers aside) stand at the top of a page nearby too. A head says where the page is, not
- * what it holds, and the index leaves it out as such.
+ * numbers aside) the two pages before it showed already, as a head or as the title it repeats.
+ * A head says where the page is, not what it holds, and the index leaves it out as such.
  */
 function runningTexts(pages: Array<Array<{ text: string; top: boolean }>>): string[] {
   const key = (t: string) => t.replace(/[\d.\s§]/g, '');
-  const tops = pages.map((ls) => new Set(ls.filter((l) => l.top).map((l) => key(l.text)).filter(Boolean)));
+  const shown = pages.map((ls) => new Set(ls.map((l) => key(l.text)).filter(Boolean)));
   return pages.map((ls, i) =>
     ls
-      .filter((l) => !(l.top && key(l.text) && [i - 2, i - 1, i + 1, i + 2].some((j) => tops[j]?.has(key(l.text)))))
+      .filter((l) => !(l.top && key(l.text) && [i - 2, i - 1].some((j) => shown[j]?.has(key(l.text)))))
       .map((l) => l.text)
       .join(''),
   );

@@ -7,7 +7,8 @@ import { ocrPageLines } from '../src/indexing/lines.js';
 import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
 import { loadConfig } from '../src/config.js';
 import { TesseractPool, createOcr } from '../src/ocr/index.js';
-import { findNumberSpots } from '../src/ocr/number_strip.js';
+import { findNumberSpots, lineEndSpots } from '../src/ocr/number_strip.js';
+import { withPageNumbers } from '../src/ocr/number_read.js';
 import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { scanOf } from './fixtures/law_book.js';
 import { textPdf, type TextLine } from './fixtures/scanned_book.js';
@@ -170,6 +171,28 @@ describe('finding the number spot', () => {
     const spots = findNumberSpots({ data: mark, width: 800, height: 1100 });
     expect(spots).toHaveLength(1);
     expect(spots[0]).toMatchObject({ where: 'foot', box: [396, 1040, 404, 1060] });
+  });
+
+  it('takes number-like words at the ends of the first and last lines, and lone characters, never words', () => {
+    const img = { data: new Uint8Array(800 * 1100).fill(230), width: 800, height: 1100 };
+    const word = (text: string, x: number, y: number) => ({ text, bbox: [x, y, x + 12 * [...text].length, y + 14] as [number, number, number, number] });
+    const line = (...words: ReturnType<typeof word>[]) => ({ text: words.map((w) => w.text).join(' '), bbox: [words[0].bbox[0], words[0].bbox[1], words.at(-1)!.bbox[2], words[0].bbox[3]] as [number, number, number, number], words });
+    const body = Array.from({ length: 10 }, (_, i) => line(word('代理', 100, 200 + i * 60), word('制度', 130, 200 + i * 60)));
+    const spots = lineEndSpots(img, [
+      // A head: the chapter number, the title, the page number read as a Chinese character standing apart.
+      line(word('2', 100, 80), word('第二章', 130, 80), word('人', 600, 80)),
+      ...body,
+      // The foot: a title standing apart is a word, whatever its length.
+      line(word('索引', 600, 1000)),
+    ]);
+    expect(spots.map((s) => [s.where, s.box[0]])).toEqual([['head', 100], ['head', 600]]);
+  });
+
+  it('keeps a word the page reading gave unless the number pass is sure of the number there', () => {
+    const spot = { box: [600, 80, 612, 94] as [number, number, number, number], marks: [[600, 80, 612, 94] as [number, number, number, number]], glyph: 14, where: 'head' as const };
+    const page = { text: '', width: 800, height: 1100, lines: [{ text: '第二章人', bbox: [130, 80, 612, 94] as [number, number, number, number], words: [{ text: '第二章', bbox: [130, 80, 166, 94] as [number, number, number, number] }, { text: '人', bbox: [600, 80, 612, 94] as [number, number, number, number] }] }] };
+    expect(withPageNumbers(page, [{ spot, read: { value: 9, roman: false, sure: false } }]).lines.map((l) => l.text)).toEqual(['第二章人']);
+    expect(withPageNumbers(page, [{ spot, read: { value: 9, roman: false, sure: true } }]).lines.map((l) => l.text)).toEqual(['9', '第二章']);
   });
 
   it('puts a box read on the straightened page back where the scan shows it', () => {

@@ -277,9 +277,10 @@ export function lineEndSpots(img: GreyImage, lines: ReadLine[]): NumberSpot[] {
         const w = words[i];
         const next = words[i === 0 ? 1 : i - 1];
         const h = w.bbox[3] - w.bbox[1];
-        // A number standing apart at the end of a head may be read as anything, even a Chinese character.
+        // A number standing apart at the end of a head may be read as anything, even as one
+        // Chinese character; a word of several is a word.
         const apart = !next || (i === 0 ? next.bbox[0] - w.bbox[2] : w.bbox[0] - next.bbox[2]) > 2 * h;
-        if (!NUMBER_WORD.test(w.text) && !(apart && [...w.text].length <= 4)) continue;
+        if (!NUMBER_WORD.test(w.text) && !(apart && [...w.text].length === 1)) continue;
         const [x0, y0, x1, y1] = w.bbox;
         const glyph = y1 - y0;
         // Only what the image still holds, and nothing a number is not the size of.
