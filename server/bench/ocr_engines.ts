@@ -250,7 +250,7 @@ function textLines(doc: mupdf.Document, i: number): { lines: Line[]; width: numb
 
 /** A degraded scan of page `i` as the server would hand it to OCR: straightened and rendered at OCR width. */
 async function scanned(doc: mupdf.Document, i: number, o: ScanOptions, seed: number): Promise<Buffer> {
-  const jpeg = await scanPage(doc, i, { dpi: 200, seed, skew: 0.8, blur: 1.0, jpegQuality: 45, noise: 16, gutter: true, ...o });
+  const jpeg = await scanPage(doc, i, { dpi: 200, seed, skew: 0.8, minSkew: 0, blur: 1.0, jpegQuality: 45, noise: 16, gutter: true, ...o });
   const out = new mupdf.PDFDocument();
   const src = doc.loadPage(i);
   const [, , w, h] = src.getBounds();
