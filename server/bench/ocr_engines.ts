@@ -9,7 +9,7 @@
  * PP-OCR worker, and the process's memory before, at the peak and after.
  *
  * Standalone: `npx tsx server/bench/ocr_engines.ts`; writes bench/results/ocr_engines.json.
- * BENCH_REALBOOKS: a folder of real Chinese PDFs (skipped without it); BENCH_CORPUS: the
+ * BENCH_REAL_BOOKS: a folder of real Chinese PDFs (skipped without it); BENCH_CORPUS: the
  * statute corpus for the generated pages' text; BENCH_OCR_WORKERS (default: spare cores);
  * BENCH_SCAN_PAGES (400); BENCH_OCR_SETS (accuracy,real,scan); BENCH_OCR_ENGINES, the long
  * scan's engines (tesseract,auto,paddle).
@@ -35,7 +35,7 @@ import { QUIZZES } from '../test/fixtures/law_quizzes.js';
 const run = promisify(execFile);
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
-const REALBOOKS = process.env.BENCH_REALBOOKS;
+const REALBOOKS = process.env.BENCH_REAL_BOOKS;
 const WORKERS = Number(process.env.BENCH_OCR_WORKERS ?? defaultWorkers());
 const SCAN_PAGES = Number(process.env.BENCH_SCAN_PAGES ?? 400);
 const SETS = new Set((process.env.BENCH_OCR_SETS ?? 'accuracy,real,scan').split(','));
@@ -453,7 +453,7 @@ async function main(): Promise<void> {
     }
     if (SETS.has('real')) {
       if (REALBOOKS && existsSync(REALBOOKS)) results.real_books = await accuracy('real books, degraded scans', await realPages(REALBOOKS), tess, paddle);
-      else results.real_books = 'skipped (BENCH_REALBOOKS not set)';
+      else results.real_books = 'skipped (BENCH_REAL_BOOKS not set)';
     }
   }
   await tess.close();

@@ -124,7 +124,9 @@ describe('search answer', () => {
     // The contents page lists 第一章 代理制度 as the chapter's first page heads it: that page first.
     const agency = (await search('代理制度')).hits.filter((h) => h.book_id === main);
     expect(agency[0]).toMatchObject({ pdf_page: 4, page_status: 'confirmed' });
-    expect(agency.filter((h) => h.page_status === 'frontmatter').map((h) => h.pdf_page)).toEqual([2, 3]);
+    // The contents page holds the term; the preface after it only shares 制度.
+    expect(agency.filter((h) => h.page_status === 'frontmatter').map((h) => h.pdf_page)).toEqual([2]);
+    expect(agency.findIndex((h) => h.page_status === 'frontmatter')).toBeGreaterThan(0);
   });
 
   it('counts the books a term occurs in and filters by book', async () => {
