@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
-import { prepareDataDir } from './data_dir.js';
+import { bookPdfPath, prepareDataDir } from './data_dir.js';
 import { diskFree, SpaceReserve } from './disk.js';
 import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors } from './http_errors.js';
@@ -108,14 +108,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   const free = opts.diskFree ?? (() => diskFree(config.dataDir));
-  let books!: BookService;
   const queue = new IndexingQueue(
     store,
     {
       store,
       ocr,
       pdf: tools,
-      pdfPath: (b) => books.pdfPath(b),
+      pdfPath: (b) => bookPdfPath(config.dataDir, b),
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
       ocrTimeoutMs: config.ocr.timeoutMs,
@@ -124,7 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     { log, diskFree: free, paused: opts.startQueue === false },
   );
   const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
-  books = new BookService(store, queue, {
+  const books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
