@@ -20,6 +20,7 @@ import { pageRoutes } from './routes/pages.js';
 import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
+import { HealthService } from './services/health_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './services/search_pool.js';
@@ -202,7 +203,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(401).send({ detail: 'API Key 不正确' });
   });
 
-  await app.register(healthRoutes, { store, ocr });
+  await app.register(healthRoutes, { health: new HealthService(store, ocr) });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { search });
   await app.register(pageRoutes, { pages, marks });
