@@ -118,11 +118,11 @@ describe('search answer', () => {
     expect(hit).toMatchObject({ pdf_page: pdf, printed_page: printed, page_status: status });
   });
 
-  it('leaves front matter out unless nothing else matches', async () => {
+  it('keeps front matter searchable, after the body pages', async () => {
     const preface = await search('出版社');
     expect(preface.hits.map((h) => h.page_status)).toEqual(['frontmatter']);
-    const agency = await search('代理');
-    expect(agency.hits.every((h) => h.page_status !== 'frontmatter')).toBe(true);
+    const agency = (await search('代理', '&k=50')).hits.map((h) => h.page_status === 'frontmatter');
+    expect(agency.slice(agency.indexOf(true)).every(Boolean)).toBe(true);
   });
 
   it('counts the books a term occurs in and filters by book', async () => {

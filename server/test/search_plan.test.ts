@@ -54,6 +54,12 @@ beforeAll(() => {
     [{ type: 'quiz', parts: ['【2019年真题】甲将其所有的电脑', '出借给乙使用，乙谎称该电脑为自己所有，以市价卖给不知情的丙并当场交付。关于电脑的归属，下列说法正确的是：'] }],
     [],
   ]);
+  lib.addBook('b_front', '担保法', [['质押 质押 质押：前言里写了三次质押。'], ['质押是担保物权。'], ['本页没有这个词。']]);
+  lib.store.setPageNumbers('b_front', [
+    { pdf_page: 1, printed_page: null, page_status: 'frontmatter' },
+    { pdf_page: 2, printed_page: 1, page_status: 'confirmed' },
+    { pdf_page: 3, printed_page: 2, page_status: 'confirmed' },
+  ]);
   lib.addBook('b_terms', '刑法总论', [
     ['犯罪的故意分为直接故意和间接故意。间接故意是明知自己的行为可能发生危害社会的结果，并且放任这种结果发生的心理态度。'],
     ['故意犯罪，应当负刑事责任。故意的认识因素和意志因素。故意与过失的区别。故意是罪过的一种。'],
@@ -82,9 +88,9 @@ describe('the index-first plan', () => {
   it.each(['合同', '代理', '抵押权', '居住权', '善意取得', '无权代理'])(
     'finds the pages that use %s most, as checking every page does',
     (term) => {
-      const exhaustive = lib.service({ candidates: 100_000, denseAbove: Number.MAX_SAFE_INTEGER }).search(term, { k: 10 }).hits;
-      // A handful of candidates, and the dense tokens for any term on more than 10 pages.
-      const lean = lib.service({ candidates: 12, denseAbove: 10 }).search(term, { k: 10 }).hits;
+      const exhaustive = lib.service({ candidates: 100_000, dense: false }).search(term, { k: 10 }).hits;
+      // A handful of candidates, found among the pages dense in the term.
+      const lean = lib.service({ candidates: 12 }).search(term, { k: 10 }).hits;
       const byDefault = lib.service().search(term, { k: 10 }).hits;
       expect(exhaustive).toHaveLength(10);
       const counts = (hits: SearchHitJson[]) => hits.map((h) => occurrences(h, term));
@@ -189,6 +195,17 @@ describe('article numbers', () => {
     const { articles, rest } = takeArticles('民法典第一百七十一条和第172条 无权代理');
     expect(articles.map((a) => a.text)).toEqual(['第一百七十一条', '第一百七十二条']);
     expect(analyzeQuery(rest).parts).not.toContain('一百七十');
+  });
+});
+
+describe('front matter', () => {
+  it('comes after a body page holding the same terms, however often it uses them, and is found alone', () => {
+    const svc = lib.service();
+    expect(svc.search('质押', { k: 10 }).hits.map((h) => [h.pdf_page, h.page_status])).toEqual([
+      [2, 'confirmed'],
+      [1, 'frontmatter'],
+    ]);
+    expect(svc.search('前言', { k: 10 }).hits.map((h) => [h.book_id, h.pdf_page])).toEqual([['b_front', 1]]);
   });
 });
 

@@ -4,15 +4,16 @@ import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
-import { DENSE_STEPS } from '../text/tokenize.js';
+import { DENSE_CLASSES } from '../text/tokenize.js';
 import {
   analyzeQuery,
-  literal,
   articleExpression,
+  bookExpression,
+  classExpression,
   findAll,
   termExpression,
+  termPairs,
   termPattern,
-  termTokens,
   type QueryPlan,
 } from '../text/query.js';
 
@@ -20,17 +21,16 @@ const CONFUSABLES_URL = new URL('../data/confusables.txt', import.meta.url);
 const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
-/** Pages BM25 ranks first that are checked against the text; enough for the pages a term fills most. */
-const CANDIDATES = 50;
 /**
- * A term on more pages than this is looked for first among the pages dense in it (see
- * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
+ * Pages BM25 ranks first among those a stage reads that are checked against the text; BM25
+ * orders pages of like length by how often they use the query's terms, so the pages that
+ * use them most are among the first.
  */
-const DENSE_ABOVE = 2000;
-/** Pages ranked in one go: the first are checked, all of them count the books a term is in. */
-const WIDE = 2000;
-/** Pages counted at most to tell how common a term is (books are counted among that many). */
-const COMMON = 8000;
+const CANDIDATES = 20;
+/** A pasted question's pages share only some of its words: more candidates find its page. */
+const QUESTION_CANDIDATES = 50;
+/** Candidates read at most in one stage, when the first are all left out (another book, a failed one). */
+const MAX_CANDIDATES = 1280;
 /** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
 const RARE_ENOUGH = 1000;
 /** A query with more words than this is a question: it is searched by its rarest words. */
@@ -40,6 +40,13 @@ const RAREST_FOR_MATCH = 6;
 const RAREST_FOR_RANK = 16;
 const MAX_WORDS_WEIGHED = 48;
 const MAX_PARTS_RANKED = 12;
+/** A stage about more terms than this is ranked without its dense tokens (the expression would grow past use). */
+const MAX_DENSE_UNITS = 6;
+/** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
+const SPARE = 4;
+/** The class whose pages tell how common a pair is, counted up to so many. */
+const PROBE_CLASS = 4;
+const PROBE_CAP = 200;
 /** Longer queries are cut: the words past this say nothing more about where the answer is. */
 export const MAX_QUERY_CHARS = 2000;
 /** Time after which a search stops widening and answers with what it has. */
@@ -59,6 +66,10 @@ interface Unit {
   text: string;
   pattern: RegExp;
   expr: string | null;
+  /** Its expression in the index of books (see bookExpression). */
+  bookExpr: string | null;
+  /** Its distinct character pairs, whose dense tokens tell how often a page uses them; null when there are none. */
+  pairs: string[] | null;
   article: boolean;
   part: boolean;
   word: boolean;
@@ -72,28 +83,41 @@ interface Score {
   parts: number;
   words: number;
   subs: number;
+  /** 1 for a body page, 0 for front matter: a preface comes after body pages holding as much. */
+  body: number;
+  /** Characters of the query's terms on the page, counting the terms of the highest kind it holds. */
   occ: number;
 }
 
-const NO_SCORE: Score = { articles: 0, parts: 0, words: 0, subs: 0, occ: 0 };
-
 function compareScores(a: Score, b: Score): number {
-  return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.occ - a.occ;
+  return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.body - a.body || b.occ - a.occ;
 }
 
-function scoreText(text: string, units: Unit[], from = 0, to = text.length): Score {
-  const s = { ...NO_SCORE };
+function scoreText(text: string, units: Unit[], body: boolean, from = 0, to = text.length, counts?: Map<Unit, number>): Score {
+  const s = { articles: 0, parts: 0, words: 0, subs: 0, body: body ? 1 : 0, occ: 0 };
+  // How often counts for the terms of one kind, the highest the page holds: 居住 standing
+  // alone on a page does not lift it among the pages holding 居住权.
+  let partOcc = 0;
+  let wordOcc = 0;
+  let subOcc = 0;
   for (const u of units) {
     const { count } = findAll(text, u.pattern, from, to);
     if (!count) continue;
-    if (u.article) s.articles++;
-    if (u.part) s.parts++;
-    if (u.word) s.words++;
-    if (u.sub) s.subs++;
-    if (!u.sub) s.occ += count * u.length;
+    counts?.set(u, count);
+    const chars = count * u.length;
+    if (u.article) {
+      s.articles++;
+      s.occ += chars;
+    }
+    if (u.part) (s.parts++, (partOcc += chars));
+    if (u.word) (s.words++, (wordOcc += chars));
+    if (u.sub) (s.subs++, (subOcc += chars));
   }
+  s.occ += s.parts ? partOcc : s.words ? wordOcc : subOcc;
   return s;
 }
+
+const matches = (s: Score) => s.articles + s.parts + s.words + s.subs > 0;
 
 function flat(s: string): string {
   return s.replace(/\s*\n\s*/g, ' ');
@@ -132,7 +156,7 @@ function compile(plan: QueryPlan): Unit[] {
   const add = (text: string, kind: 'part' | 'word' | 'sub') => {
     let u = units.get(text);
     if (!u) {
-      u = { text, pattern: termPattern(text), expr: termExpression(text), article: false, part: false, word: false, sub: false, length: [...text].length };
+      u = { text, pattern: termPattern(text), expr: termExpression(text), bookExpr: bookExpression(text), pairs: termPairs(text), article: false, part: false, word: false, sub: false, length: [...text].length };
       units.set(text, u);
     }
     u[kind] = true;
@@ -144,6 +168,8 @@ function compile(plan: QueryPlan): Unit[] {
     text: a.text,
     pattern: a.pattern,
     expr: articleExpression(a),
+    bookExpr: articleExpression(a, bookExpression),
+    pairs: null,
     article: true,
     part: false,
     word: false,
@@ -169,10 +195,27 @@ export function cleanQuery(q: string): string {
 const or = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' OR ')})`);
 const and = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' AND ')})`);
 
-/** A full-text expression to find candidates with; `unit` when it looks for one term alone. */
+/** A full-text expression to find candidates with, and what the pages it finds share. */
 interface Stage {
   expr: string;
-  unit?: Unit;
+  /** The terms it looks for, and whether a page must hold all of them. */
+  level: Unit[];
+  all: boolean;
+  /**
+   * The terms every page it finds holds, when a page of this stage ranks by how often it
+   * uses them (its other fields of the score being the same for all): the dense tokens of
+   * these terms then find its best pages.
+   */
+  dense: Unit[] | null;
+  /** Candidates checked at first. */
+  candidates: number;
+  /**
+   * It requires an article: the few pages holding one rank by the text alone, those writing
+   * it as the statute does (this expression) read first.
+   */
+  statute: string | null;
+  /** The expression of the index of books that counts the books holding what it finds. */
+  books: string | null;
 }
 
 /** A page found and checked against the text. */
@@ -185,6 +228,8 @@ interface Candidate {
   rank: number;
   text: string;
   score: Score;
+  /** How often the page holds each term it holds. */
+  counts: Map<Unit, number>;
   blocks: PageBlock[];
 }
 
@@ -203,7 +248,6 @@ interface PageBlock {
 interface Scope {
   bookId?: string;
   range?: { lo: number; hi: number };
-  frontmatter: boolean;
   books: Map<string, BookInfo>;
 }
 
@@ -234,26 +278,31 @@ export function blockJson(row: BlockRow): BlockJson {
   };
 }
 
+/** Dense classes, highest first: the fewest pages that can hold a term's best ones. */
+const CLASSES_DOWN = [...DENSE_CLASSES].reverse();
+
 /**
  * Keyword search over the page index. A page ranks by what it holds of the query: article
  * numbers, then whole parts of the query, then its words, then only the words inside them,
- * then how often they occur; BM25 breaks ties. The index gives the candidates ranked by BM25
- * (so pages of like length that use a term most come first) and they are checked in the text.
+ * then body pages before front matter, then how often the terms occur; BM25 breaks ties.
+ * The index gives the candidates ranked by BM25, first among the pages dense in the
+ * query's terms (so pages that use a term most are read first, and a term on most pages
+ * costs what a rare one costs), and they are checked in the text.
  */
 export class SearchService {
   private readonly pairs = loadPairs();
 
   private readonly candidates: number;
-  private readonly denseAbove: number;
+  private readonly useDense: boolean;
 
   constructor(
     private readonly index: SearchStore,
     private readonly store: LibraryStore,
-    /** Tests set these low to take the paths a large library takes. */
-    tuning: { candidates?: number; denseAbove?: number } = {},
+    /** Tests set these to take the paths a large library takes, or to rank every page. */
+    tuning: { candidates?: number; dense?: boolean } = {},
   ) {
     this.candidates = tuning.candidates ?? CANDIDATES;
-    this.denseAbove = tuning.denseAbove ?? DENSE_ABOVE;
+    this.useDense = tuning.dense ?? true;
   }
 
   warnings(q: string): Array<{ pair: string }> {
@@ -277,13 +326,12 @@ export class SearchService {
       if (!r) return { hits: [], warnings };
       range = r;
     }
-    const scope: Scope = { bookId: opts.bookId, range, frontmatter: false, books };
-    const { units, stages } = this.planStages(plan);
+    const scope: Scope = { bookId: opts.bookId, range, books };
+    const { units, stages } = this.planStages(plan, k);
     if (!stages.length) return { hits: [], warnings };
-    let found = this.collect(stages, units, scope, k, deadline);
-    if (!found.pages.length) found = this.collect(stages, units, { ...scope, frontmatter: true }, k, deadline);
+    const found = this.collect(stages, units, scope, k, deadline);
     if (!found.pages.length) return { hits: [], warnings };
-    const crossBook = this.countBooks(found, books, deadline);
+    const crossBook = this.countBooks(found.best, found.pages, books);
     return { hits: this.hits(found.pages, units, k, books, crossBook, opts.preferQuiz === true), warnings };
   }
 
@@ -292,131 +340,167 @@ export class SearchService {
    * whole part, any whole part, every word, any word, then the words inside them. Article
    * numbers are required in all of them, so a fragment never stands in for an article.
    */
-  private planStages(plan: QueryPlan): { units: Unit[]; stages: Stage[] } {
+  private planStages(plan: QueryPlan, k: number): { units: Unit[]; stages: Stage[] } {
     let units = compile(plan);
     const articles = units.filter((u) => u.article);
     const needs = articles.length ? or(articles.map((u) => u.expr!)) : null;
+    const statuteNeeds = articles.length ? or(plan.articles.map((a) => articleExpression(a, termExpression, true))) : null;
+    const bookNeeds = articles.length ? or(articles.map((u) => u.bookExpr!)) : null;
     const withArticles = (e: string) => (needs ? `${needs} AND ${e}` : e);
     const exprs = (us: Unit[]) => us.map((u) => u.expr).filter((e): e is string => !!e);
-    const stages: string[] = [];
+    const bookExprs = (us: Unit[], join: (xs: string[]) => string) => {
+      const xs = us.map((u) => u.bookExpr).filter((e): e is string => !!e);
+      if (!xs.length) return bookNeeds;
+      return bookNeeds ? `${bookNeeds} AND ${join(xs)}` : join(xs);
+    };
+    const candidates = Math.max(this.candidates, 2 * k);
     const words = units.filter((u) => u.word && u.expr);
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
       // A question: its rarest words find its page fast; every common word would pull in half the library.
       // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
       const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
       const rare = weighed
-        .map((u) => ({ u, df: this.rarity(u, RARE_ENOUGH) }))
+        .map((u) => ({ u, df: this.index.countUpTo(u.expr!, RARE_ENOUGH) }))
         .filter((x) => x.df > 0)
         .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
       const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
       const ranked = new Set([...rare.slice(0, RAREST_FOR_RANK).map((x) => x.u), ...parts, ...articles]);
       units = units.filter((u) => ranked.has(u));
-      const finding = exprs(rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u));
-      if (finding.length) stages.push(withArticles(or(finding)));
-      else if (needs) stages.push(needs);
-      return { units, stages: stages.map((expr) => ({ expr })) };
+      const finding = rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u);
+      const many = Math.max(candidates, QUESTION_CANDIDATES);
+      const stages: Stage[] = [];
+      if (finding.length) stages.push({ expr: withArticles(or(exprs(finding))), level: finding, all: false, dense: null, candidates: many, statute: null, books: bookExprs(finding, or) });
+      else if (needs) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates: many, statute: statuteNeeds, books: bookNeeds });
+      return { units, stages };
     }
-    const parts = exprs(units.filter((u) => u.part));
-    const allWords = exprs(words);
-    const subs = exprs(units.filter((u) => u.sub));
-    if (parts.length) stages.push(withArticles(and(parts)));
-    if (parts.length > 1) stages.push(withArticles(or(parts)));
-    if (allWords.length && and(allWords) !== and(parts)) stages.push(withArticles(and(allWords)));
-    if (allWords.length > 1 && or(allWords) !== or(parts)) stages.push(withArticles(or(allWords)));
-    if (subs.length) stages.push(withArticles(or(subs)));
+    const stages: Stage[] = [];
+    // Every page of a stage requiring all its terms holds the same terms: only how often sets them apart.
+    const denseOf = (level: Unit[]) => (this.useDense && level.length <= MAX_DENSE_UNITS && level.every((u) => u.pairs) ? level : null);
+    const add = (level: Unit[], all: boolean) => {
+      const xs = exprs(level);
+      if (!xs.length) return;
+      const expr = withArticles(all ? and(xs) : or(xs));
+      if (stages.some((st) => st.expr === expr)) return;
+      const statute = statuteNeeds ? `${statuteNeeds} AND ${all ? and(xs) : or(xs)}` : null;
+      stages.push({ expr, level: level.filter((u) => u.expr), all, dense: all && !needs ? denseOf(level) : null, candidates, statute, books: bookExprs(level, all ? and : or) });
+    };
+    const parts = units.filter((u) => u.part && u.expr);
+    const subs = units.filter((u) => u.sub && u.expr);
+    add(parts, true);
+    if (parts.length > 1) add(parts, false);
+    add(words, true);
+    if (words.length > 1) add(words, false);
+    add(subs, false);
     // The article alone last: pages holding it without the other words still come, after those with them.
-    if (needs) stages.push(needs);
-    // A single term alone (no article) may be frequent: its stage can go through the dense tokens.
-    const single = !needs && units.filter((u) => u.part || u.word).length === 1 ? units.find((u) => u.part || u.word) : undefined;
-    return { units, stages: [...new Set(stages)].map((expr) => ({ expr, unit: single && expr === single.expr ? single : undefined })) };
+    if (needs && !stages.some((st) => st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, statute: statuteNeeds, books: bookNeeds });
+    return { units, stages };
   }
 
-  /** How many pages hold a term, counted up to `cap`. */
-  private rarity(u: Unit, cap: number): number {
-    return u.expr ? this.index.countUpTo(u.expr, cap) : 0;
-  }
-
-  /** Candidates of each stage in turn until k pages are found or the budget is spent. */
+  /**
+   * Candidates of each stage in turn until k pages are found or the budget is spent. Within a
+   * stage whose pages hold the same terms, the pages dense in them come first: once k pages
+   * use the terms more often than any page outside the dense ones can, the stage is done.
+   */
   private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
     const pages = new Map<number, Candidate>();
-    /**
-     * The first stage that found pages; every page it matches when they were all read (to
-     * count books from), else the expression to count them with.
-     */
-    let best: { countExpr: string; docIds: number[] | null; books: Set<string> } | null = null;
-    const check = (docs: DocHit[], seenBooks: Set<string>) => {
-      let accepted = 0;
-      for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
-        pages.set(c.doc_id, c);
-        accepted++;
-      }
-      return accepted;
-    };
+    /** Pages read and left out (another book, a failed one, a false match): not read again. */
+    const leftOut = new Set<number>();
+    /** The first stage that found pages: the books holding what it finds are counted. */
+    let best: Stage | null = null;
+    // Out of time, a search stops widening, but never before it has found something.
+    const late = () => pages.size > 0 && Date.now() >= deadline;
     for (const stage of stages) {
-      const seenBooks = new Set<string>();
-      // The best pages of a frequent term use it often: when k pages use it at least `step`
-      // times, no page using it less often can rank above them.
-      let settled = false;
-      const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
-      for (const tier of tiers) {
-        check(this.index.docs(`${tier.expr} AND ${stage.expr}`, this.candidates, scope.range), seenBooks);
-        const u = stage.unit!;
-        let strong = 0;
-        for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
-        if (strong >= k) {
-          settled = true;
-          break;
+      const need = k - pages.size;
+      const own: Candidate[] = [];
+      const take = (docs: DocHit[]) => {
+        const fresh = docs.filter((d) => !pages.has(d.doc_id) && !leftOut.has(d.doc_id));
+        for (const c of this.check(fresh, units, scope)) {
+          pages.set(c.doc_id, c);
+          own.push(c);
         }
-        if (Date.now() >= deadline) break;
-      }
-      if (settled) {
-        // Books are counted among the pages that use the term often, as few as can tell.
-        const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
-        if (!best && pages.size) best = { countExpr: `${count.expr} AND ${stage.expr}`, docIds: null, books: seenBooks };
+        for (const d of fresh) if (!pages.has(d.doc_id)) leftOut.add(d.doc_id);
+        return fresh.length;
+      };
+      /** Body pages of this stage (holding its terms) that use them more than `bound` characters' worth. */
+      const strong = (bound: number) => (c: Candidate) => {
+        if (!c.score.body) return false;
+        const held = stage.level.filter((u) => c.counts.has(u));
+        if (stage.all ? held.length < stage.level.length : !held.length) return false;
+        return held.reduce((a, u) => a + c.counts.get(u)! * u.length, 0) > bound;
+      };
+      const settled = (bound: number) => own.filter(strong(bound)).length >= need;
+      /**
+       * Reads pages of an expression in the index's order, as many new ones as the stage still
+       * needs (and a few more, for pages that fall short), more while some read fall short;
+       * true once no page unread can rank among the first k.
+       */
+      const readIds = (expr: string, bound: number): boolean => {
+        for (let fresh = Math.min(stage.candidates, need - own.filter(strong(bound)).length + SPARE); ; fresh *= 4) {
+          const limit = pages.size + leftOut.size + fresh;
+          const ids = this.index.ids(expr, limit, scope.range);
+          const before = own.length;
+          const read = take(ids);
+          if (settled(bound)) return true;
+          const short = read - own.slice(before).filter(strong(bound)).length;
+          if (ids.length < limit || !short || fresh >= MAX_CANDIDATES || late()) return false;
+        }
+      };
+      const dense = stage.dense;
+      if (stage.statute) {
+        // Pages holding an article are few and rank by the text: the index's order will do.
+        if (!readIds(stage.statute, 0) && !late()) readIds(stage.expr, 0);
+      } else if (dense && this.index.countUpTo(stage.expr, stage.candidates + 1) <= stage.candidates) {
+        // Few pages hold it: all of them are read.
+        take(this.index.ids(stage.expr, stage.candidates, scope.range));
+      } else if (dense) {
+        // The pages using a pair of the rarest term most come first, class by class. For one
+        // term, once k pages use it more often than any page unread can (a page of a lower
+        // class uses the pair, and so the term, less often), the rest need not be read. The
+        // class alone is asked for: checking the phrase in the index costs more per page than
+        // reading the page, and the text shows whether it holds the terms.
+        const { unit, pair } = this.rarestPair(dense);
+        // With several terms, only pages holding the others too are asked for.
+        const others = dense.filter((u) => u !== unit).map((u) => u.expr!);
+        let done = false;
+        for (const cls of CLASSES_DOWN) {
+          const bound = dense.length === 1 ? unit.length * (cls - 1) : 0;
+          const expr = others.length ? `${classExpression(pair, cls)} AND ${and(others)}` : classExpression(pair, cls);
+          if ((done = readIds(expr, bound)) || late()) break;
+        }
+        // The rest use the pair once: any of them is as good as another.
+        if (!done && !late()) readIds(stage.expr, 0);
       } else {
-        // Ranked all at once up to WIDE: the first are checked, the rest count books.
-        let wide = WIDE;
-        let docs = this.index.docs(stage.expr, wide, scope.range);
-        let checked = 0;
-        let limit = this.candidates;
-        for (;;) {
-          const accepted = check(docs.slice(checked, limit), seenBooks);
-          checked = Math.min(limit, docs.length);
-          const exhausted = docs.length < wide;
-          if (!best && pages.size) best = { countExpr: stage.expr, docIds: exhausted && !scope.range ? docs.map((d) => d.doc_id) : null, books: seenBooks };
-          // Checked pages were all left out (front matter, a failed book, another book): look further.
-          if (checked < docs.length || !exhausted) {
-            if (pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
-              limit *= 4;
-              if (limit > docs.length && !exhausted) docs = this.index.docs(stage.expr, (wide = Math.max(wide, limit)), scope.range);
-              continue;
-            }
-          }
-          break;
+        // Terms whose counts the index does not tell (single characters, Latin words, a
+        // question's words): the index ranks them by BM25 and the first are read.
+        for (let limit = stage.candidates; ; limit *= 4) {
+          const ranked = this.index.docs(stage.expr, limit, scope.range);
+          const before = own.length;
+          const read = take(ranked);
+          if (settled(0) || ranked.length < limit || own.length - before >= read || limit >= MAX_CANDIDATES || late()) break;
         }
       }
-      if (pages.size >= k || Date.now() >= deadline) break;
+      if (own.length && !best) best = stage;
+      if (pages.size >= k || late()) break;
     }
-    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank), best };
+    // Pages holding as much alike: BM25's order where the index ranked them, else the shorter
+    // page first, as BM25 puts pages using the terms as often.
+    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank || a.text.length - b.text.length), best };
   }
 
-  /** For a term on many pages, the dense-token expressions to try, most selective first. */
-  private denseTiers(u: Unit, k: number): Array<{ expr: string; step: number; df: number }> {
-    const tokens = termTokens(u.text);
-    if (!tokens.length || !tokens.every((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2,3}$/.test(t))) return [];
-    if (this.rarity(u, this.denseAbove + 1) <= this.denseAbove) return [];
-    const out: Array<{ expr: string; step: number; df: number }> = [];
-    for (const step of [...DENSE_STEPS].reverse()) {
-      const df = Math.min(...tokens.map((t) => this.index.docFrequency(`${t}${step}`)));
-      // Too few pages that dense to fill a page of hits: try a lower step.
-      if (df < 2 * k) continue;
-      out.push({ expr: and(tokens.map((t) => `dense : ${literal(`${t}${step}`)}`)), step, df });
-    }
-    return out;
+  /**
+   * The pair whose classes a stage reads: of its terms' pairs, the one fewest pages use four
+   * times, which is the rarest and brings the fewest pages that use it but not the term.
+   */
+  private rarestPair(units: Unit[]): { unit: Unit; pair: string } {
+    const all = units.flatMap((unit) => unit.pairs!.map((pair) => ({ unit, pair })));
+    if (all.length === 1) return all[0];
+    return all
+      .map((x) => ({ ...x, n: this.index.countUpTo(classExpression(x.pair, PROBE_CLASS), PROBE_CAP) }))
+      .reduce((a, b) => (b.n < a.n ? b : a));
   }
 
-  /** Reads the found pages, keeps those in scope and scores them. */
-  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, seenBooks: Set<string>): Generator<Candidate> {
+  /** Reads the found pages, keeps those in scope that hold what the query looks for, and scores them. */
+  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope): Generator<Candidate> {
     const pages = new Map<number, { book_id: string; page: number; printed_page: number | null; page_status: string | null }>();
     const blocks = new Map<number, PageBlock[]>();
     for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
@@ -434,14 +518,13 @@ export class SearchService {
       if (!page || !list) continue;
       const book = scope.books.get(page.book_id);
       if (!book || book.status === 'failed') continue;
-      seenBooks.add(page.book_id);
       if (scope.bookId && page.book_id !== scope.bookId) continue;
-      if (!scope.frontmatter && page.page_status === 'frontmatter') continue;
       list.sort((a, b) => a.block_id - b.block_id);
       const text = list.map((b) => b.text.slice(b.from, b.to)).join('\n');
-      const score = scoreText(text, units);
+      const counts = new Map<Unit, number>();
+      const score = scoreText(text, units, page.page_status !== 'frontmatter', 0, text.length, counts);
       if (needArticle && !score.articles) continue;
-      if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+      if (!matches(score)) continue;
       yield {
         doc_id: d.doc_id,
         book_id: page.book_id,
@@ -451,44 +534,29 @@ export class SearchService {
         rank: d.rank,
         text,
         score,
+        counts,
         blocks: list,
       };
     }
   }
 
   /**
-   * Books with a page matching the best stage: counted from the pages it ranked when those
-   * were all of its matches, else from one pass over the index; the books' document ranges
-   * tell the pages apart.
-   * A term on most pages of the library (合同) is counted among the pages that use it often:
-   * listing every page that has it once would cost more than the search.
+   * Books holding what the best stage found, from the index of books (one lookup); a book
+   * still being indexed has no document there yet, and is asked about its pages instead.
+   * Failed books are not counted.
    */
-  private countBooks(found: ReturnType<SearchService['collect']>, books: Map<string, BookInfo>, deadline: number): number {
-    const best = found.best;
-    if (!best) return 0;
-    const seen = new Set(best.books);
-    for (const p of found.pages) seen.add(p.book_id);
-    if (!best.docIds && Date.now() >= deadline) return seen.size;
-    const ranges: Array<{ bookId: string; lo: number; hi: number }> = [];
+  private countBooks(best: Stage | null, pages: Candidate[], books: Map<string, BookInfo>): number {
+    const seen = new Set(pages.map((p) => p.book_id));
+    if (best?.books) for (const b of this.index.booksHolding(best.books)) seen.add(b);
+    const documented = this.index.documented();
     for (const [bookId, info] of books) {
-      if (info.status === 'failed') continue;
+      if (info.status !== 'processing' || documented.has(bookId) || seen.has(bookId) || !best) continue;
       const r = this.index.bookRange(bookId);
-      if (r) ranges.push({ bookId, ...r });
+      if (r && this.index.anyIn(best.expr, r)) seen.add(bookId);
     }
-    ranges.sort((a, b) => a.lo - b.lo);
-    // Books indexed at the same time would share a range: then the candidates' count stands.
-    if (ranges.some((r, i) => i > 0 && r.lo <= ranges[i - 1].hi)) return seen.size;
-    const docs = best.docIds ?? this.index.allDocs(best.countExpr);
-    let i = 0;
-    for (const doc of [...docs].sort((a, b) => a - b)) {
-      while (i < ranges.length && ranges[i].hi < doc) i++;
-      if (i >= ranges.length) break;
-      if (doc >= ranges[i].lo) {
-        seen.add(ranges[i].bookId);
-        i++;
-      }
-    }
-    return seen.size;
+    let n = 0;
+    for (const b of seen) if (books.get(b) && books.get(b)!.status !== 'failed') n++;
+    return n;
   }
 
   private hits(pages: Candidate[], units: Unit[], k: number, books: Map<string, BookInfo>, crossBook: number, preferQuiz: boolean): SearchHitJson[] {
@@ -498,8 +566,8 @@ export class SearchService {
       if (hits.length >= k) break;
       let best: { block: Candidate['blocks'][number]; score: Score } | null = null;
       for (const b of page.blocks) {
-        const score = scoreText(b.text, units, b.from, b.to);
-        if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+        const score = scoreText(b.text, units, true, b.from, b.to);
+        if (!matches(score)) continue;
         const quizFirst = preferQuiz && best ? Number(b.block_type === 'quiz') - Number(best.block.block_type === 'quiz') : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
@@ -526,7 +594,8 @@ export class SearchService {
         is_quiz: row.block_type === 'quiz',
         quiz_years: JSON.parse(row.quiz_years) as string[],
         cross_book: crossBook,
-        score: Math.round(-page.rank * 1000) / 1000,
+        // How much of the query the page holds: characters of its terms there.
+        score: page.score.occ,
         block_type: row.block_type,
       };
       // An exam question is found where it begins, even when more of it stands overleaf.

@@ -27,8 +27,6 @@ export interface QueryPlan {
 // Corner brackets too: the reason quotes terms in them, so a term must never hold one.
 const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』[\]〔〕<>]+/;
 const WORD = /[\p{L}\p{N}]/u;
-/** Runs of CJK characters, and runs of other letters and digits (the index's word column). */
-const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
 const ARTICLE = /第\s*([零〇一二两三四五六七八九十百千\d]+)\s*条(?:\s*之\s*([一二三四五六七八九十]))?/g;
 
 /** Words of questions and requests that say nothing about where the answer stands. */
@@ -198,51 +196,63 @@ export function literal(s: string): string {
 }
 
 /**
- * The full-text expression that finds pages holding a term: pairs for two CJK characters,
- * triples for longer runs (rare tokens, fast), the word column for Latin and numbers.
- * Every page holding the term matches; a few that do not are weeded out by `termPattern`.
+ * The full-text expression that finds pages holding a term: the phrase of its character
+ * pairs for a CJK run, the word itself for Latin and numbers. A lone CJK character next to
+ * a number is left to the check of the text: the page may write it as part of a longer run
+ * (民法典第171条), whose pairs the term's own would not match. Every page holding the term
+ * matches; a few that do not are weeded out by `termPattern`.
  */
 export function termExpression(term: string): string | null {
   const t = lower(term);
-  const chars = [...t];
-  if (chars.length === 1 && isCjk(t)) return `(grams : ${literal(t)} OR grams : ${literal(t)} *)`;
+  if ([...t].length === 1 && isCjk(t)) return `(terms : ${literal(t)} OR terms : ${literal(t)} *)`;
   const parts: string[] = [];
   for (const seg of t.match(SEGMENT) ?? []) {
-    const n = [...seg].length;
-    if (isCjk([...seg][0])) {
-      if (n === 2) parts.push(`grams : ${literal(seg)}`);
-      else if (n >= 3) parts.push(`tris : ${literal(triples(seg).join(' '))}`);
-      // A lone CJK character between numbers or letters is left to the check of the text.
-    } else {
-      parts.push(`words : ${literal(seg)}`);
-    }
+    if (!isCjk([...seg][0])) parts.push(`terms : ${literal(seg)}`);
+    else if ([...seg].length >= 2) parts.push(`terms : ${literal(pairs(seg).join(' '))}`);
   }
   if (!parts.length) return null;
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
 }
 
-function triples(run: string): string[] {
+/** Runs of CJK characters, and runs of other letters and digits. */
+const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
+
+function pairs(run: string): string[] {
   const chars = [...run];
   const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
+  for (let i = 0; i + 2 <= chars.length; i++) out.push(chars[i] + chars[i + 1]);
   return out;
 }
 
-/** The expression for an article: its statute form or its Arabic numerals. */
-export function articleExpression(a: Article): string {
-  const arabic = termExpression(`第${a.number}条${a.suffix}`);
-  const chinese = termExpression(a.text)!;
+/** The distinct pairs of an all-CJK term of two characters or more; null for any other term. */
+export function termPairs(term: string): string[] | null {
+  const t = lower(term);
+  return /^[\u3400-\u9fff\uf900-\ufaff]{2,}$/.test(t) ? [...new Set(pairs(t))] : null;
+}
+
+/** Pages where a pair occurs as often as one class of DENSE_CLASSES says. */
+export function classExpression(pair: string, cls: number): string {
+  return `dense : ${literal(`${pair}${cls}`)}`;
+}
+
+/**
+ * The expression that finds the books holding a term, in the index of books (one document
+ * of distinct terms each, no positions): all of its tokens, wherever they stand.
+ */
+export function bookExpression(term: string): string | null {
+  const t = lower(term);
+  if ([...t].length === 1 && isCjk(t)) return `(${literal(t)} OR ${literal(t)} *)`;
+  const tokens = [...new Set((t.match(SEGMENT) ?? []).flatMap((seg) => (!isCjk([...seg][0]) ? [seg] : pairs(seg))))];
+  if (!tokens.length) return null;
+  return tokens.length === 1 ? literal(tokens[0]) : `(${tokens.map(literal).join(' AND ')})`;
+}
+
+/**
+ * The expression for an article: its statute form or its Arabic numerals; `statuteOnly`
+ * leaves the numerals out (they also stand in headings, 第171章, and in longer numbers).
+ */
+export function articleExpression(a: Article, of: (term: string) => string | null = termExpression, statuteOnly = false): string {
+  const chinese = of(a.text)!;
+  const arabic = statuteOnly ? null : of(`第${a.number}条${a.suffix}`);
   return arabic ? `(${chinese} OR ${arabic})` : chinese;
-}
-
-/** The index tokens a term's expression looks up, to tell how rare it is. */
-export function termTokens(term: string): string[] {
-  const out: string[] = [];
-  for (const seg of lower(term).match(SEGMENT) ?? []) {
-    const n = [...seg].length;
-    if (!isCjk([...seg][0])) out.push(seg);
-    else if (n === 2) out.push(seg);
-    else if (n >= 3) out.push(...triples(seg));
-  }
-  return out;
 }

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { Jieba } from '@node-rs/jieba';
-import { dict } from '@node-rs/jieba/dict.js';
+import { createRequire } from 'node:module';
+import type { Jieba } from '@node-rs/jieba';
 
 const LEGAL_TERMS_URL = new URL('../data/legal_terms.txt', import.meta.url);
+// Loaded on first use only: search threads import this module for the index's tokens and
+// never segment, and the package reads its 11 MB dictionary the moment it is imported.
+const require = createRequire(import.meta.url);
 
 let jieba: Jieba | null = null;
 
@@ -18,6 +21,8 @@ export function legalTerms(): string[] {
 /** jieba with the legal dictionary, loaded on first use. */
 export function segmenter(): Jieba {
   if (!jieba) {
+    const { Jieba } = require('@node-rs/jieba') as typeof import('@node-rs/jieba');
+    const { dict } = require('@node-rs/jieba/dict.js') as typeof import('@node-rs/jieba/dict.js');
     jieba = Jieba.withDict(dict);
     const lines = readFileSync(LEGAL_TERMS_URL, 'utf8')
       .split('\n')
@@ -44,61 +49,61 @@ export function closeCjkGaps(text: string): string {
   return text.replace(/([\u3400-\u9fff\uf900-\ufaff])\s+(?=[\u3400-\u9fff\uf900-\ufaff])/g, '$1');
 }
 
-/** Overlapping runs of `n` characters of every CJK run; a shorter run stays as itself when `keepShort`. */
-function ngrams(text: string, n: number, keepShort: boolean): string[] {
-  const out: string[] = [];
-  for (const run of cjkRuns(text)) {
-    const chars = [...run];
-    if (chars.length < n) {
-      if (keepShort) out.push(run);
-      continue;
-    }
-    for (let i = 0; i + n <= chars.length; i++) out.push(chars.slice(i, i + n).join(''));
-  }
-  return out;
-}
-
 /**
  * Overlapping character pairs of every CJK run. They find a term however a segmenter
  * would have split it in the text, and a run of one character stays as itself.
  */
 export function bigramTokens(text: string): string[] {
-  return ngrams(text, 2, true);
-}
-
-/** Overlapping character triples: a three- or four-character term is one or two rare tokens. */
-export function trigramTokens(text: string): string[] {
-  return ngrams(text, 3, false);
-}
-
-/** Latin words and numbers: everything of the text but its CJK runs. */
-export function plainWords(text: string): string {
-  return text.replace(/[\u3400-\u9fff\uf900-\ufaff]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
-}
-
-/**
- * How often a pair or triple occurs on a page, in steps: a page where 合同 stands 9 times
- * gets the tokens 合同4 and 合同8. A frequent term's best pages are then found among the few
- * pages dense in it instead of ranking every page that has it once.
- */
-export const DENSE_STEPS = [4, 8, 16, 32] as const;
-
-function denseTokens(grams: string[], tris: string[]): string[] {
-  const counts = new Map<string, number>();
-  for (const t of grams) counts.set(t, (counts.get(t) ?? 0) + 1);
-  for (const t of tris) counts.set(t, (counts.get(t) ?? 0) + 1);
   const out: string[] = [];
-  for (const [t, n] of counts) {
-    if ([...t].length < 2) continue;
-    for (const step of DENSE_STEPS) if (n >= step) out.push(`${t}${step}`);
-  }
+  for (const run of cjkRuns(text)) pushPairs(run, out);
   return out;
 }
 
-/** Column values of a page in the full-text table. */
-export function indexColumns(text: string): { words: string; grams: string; tris: string; dense: string } {
-  const t = closeCjkGaps(text);
-  const grams = bigramTokens(t);
-  const tris = trigramTokens(t);
-  return { words: plainWords(t), grams: grams.join(' '), tris: tris.join(' '), dense: denseTokens(grams, tris).join(' ') };
+function pushPairs(run: string, out: string[]): void {
+  const chars = [...run];
+  if (chars.length === 1) out.push(run);
+  for (let i = 0; i + 2 <= chars.length; i++) out.push(chars[i] + chars[i + 1]);
+}
+
+/** Runs of CJK characters, and runs of other letters and digits (Latin words, numbers). */
+const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
+
+/**
+ * How often a pair occurs on a page, in classes: a page where 合同 stands 3 times gets the
+ * token 合同3, one where it stands 17 times 合同16 (16 to 18 times). Each page holds one
+ * token per pair it uses twice or more, whatever the number of classes; reading a pair's
+ * classes from the highest down finds the pages that use it most without ranking every
+ * page that has it once.
+ */
+export const DENSE_CLASSES = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 16, 19, 22, 26, 30, 35, 41, 48, 56, 64, 75, 88, 100] as const;
+
+function denseClass(n: number): number {
+  let c = 0;
+  for (const step of DENSE_CLASSES) if (n >= step) c = step;
+  return c;
+}
+
+/**
+ * The two columns of a page's document: `terms`, the pairs of its CJK runs and its other
+ * words in reading order (one column: a pair and a Latin word never look alike, and the
+ * first column's postings need no column number), and `dense`, the class of how often
+ * each pair occurs there (see DENSE_CLASSES).
+ */
+export function indexColumns(text: string): { terms: string; dense: string } {
+  const terms = termTokens(text);
+  const counts = new Map<string, number>();
+  for (const t of terms) if (t.length === 2 && isCjk(t[0])) counts.set(t, (counts.get(t) ?? 0) + 1);
+  const dense: string[] = [];
+  for (const [t, n] of counts) if (n >= DENSE_CLASSES[0]) dense.push(`${t}${denseClass(n)}`);
+  return { terms: terms.join(' '), dense: dense.join(' ') };
+}
+
+/** The tokens of a text's `terms` column, in reading order: pairs of its CJK runs, its other words lower-cased. */
+function termTokens(text: string): string[] {
+  const out: string[] = [];
+  for (const seg of closeCjkGaps(text).match(SEGMENT) ?? []) {
+    if (isCjk(seg[0])) pushPairs(seg, out);
+    else out.push(seg.toLowerCase());
+  }
+  return out;
 }
