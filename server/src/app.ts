@@ -83,6 +83,16 @@ export interface BuildOptions {
   checkAnswers?: (text: string) => void;
 }
 
+/** Lines saying how far an upgrade that indexes every stored page again has come, every few seconds. */
+function upgradeProgress(log: { info(msg: string): void }): (done: number, total: number) => void {
+  let last = 0;
+  return (done, total) => {
+    if (!total || (done < total && Date.now() - last < 5000)) return;
+    last = Date.now();
+    log.info(done < total ? `正在按新格式重建检索索引：${done} / ${total} 页` : `检索索引已重建：${total} 页`);
+  };
+}
+
 /** Room kept back on the data disk for deletes when it fills up. */
 const SPACE_RESERVE_BYTES = 8 * 1024 * 1024;
 
@@ -99,7 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   secrets.always(accessKey.key);
   const logOn = opts.logger ?? opts.logStream !== undefined;
   const log = createLogger({ level: logOn ? config.logLevel : 'silent', secrets, stream: opts.logStream });
-  const db = openDb(join(config.dataDir, 'library.db'), indexColumns);
+  const db = openDb(join(config.dataDir, 'library.db'), indexColumns, undefined, upgradeProgress(log));
   const store = new LibraryStore(db, indexColumns);
   const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });

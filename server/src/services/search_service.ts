@@ -331,7 +331,7 @@ export class SearchService {
     if (!stages.length) return { hits: [], warnings };
     const found = this.collect(stages, units, scope, k, deadline);
     if (!found.pages.length) return { hits: [], warnings };
-    const crossBook = this.countBooks(found.best, found.pages, books);
+    const crossBook = this.countBooks(found.best, books);
     return { hits: this.hits(found.pages, units, k, books, crossBook, opts.preferQuiz === true), warnings };
   }
 
@@ -405,8 +405,8 @@ export class SearchService {
     const pages = new Map<number, Candidate>();
     /** Pages read and left out (another book, a failed one, a false match): not read again. */
     const leftOut = new Set<number>();
-    /** The first stage that found pages: the books holding what it finds are counted. */
-    let best: Stage | null = null;
+    /** The first stage that found pages, and the books of those pages: the books holding what it finds are counted. */
+    let best: { stage: Stage; books: Set<string> } | null = null;
     // Out of time, a search stops widening, but never before it has found something.
     const late = () => pages.size > 0 && Date.now() >= deadline;
     for (const stage of stages) {
@@ -479,7 +479,7 @@ export class SearchService {
           if (settled(0) || ranked.length < limit || own.length - before >= read || limit >= MAX_CANDIDATES || late()) break;
         }
       }
-      if (own.length && !best) best = stage;
+      if (own.length && !best) best = { stage, books: new Set(own.map((c) => c.book_id)) };
       if (pages.size >= k || late()) break;
     }
     // Pages holding as much alike: BM25's order where the index ranked them, else the shorter
@@ -545,14 +545,15 @@ export class SearchService {
    * still being indexed has no document there yet, and is asked about its pages instead.
    * Failed books are not counted.
    */
-  private countBooks(best: Stage | null, pages: Candidate[], books: Map<string, BookInfo>): number {
-    const seen = new Set(pages.map((p) => p.book_id));
-    if (best?.books) for (const b of this.index.booksHolding(best.books)) seen.add(b);
+  private countBooks(best: { stage: Stage; books: Set<string> } | null, books: Map<string, BookInfo>): number {
+    if (!best) return 0;
+    const seen = new Set(best.books);
+    if (best.stage.books) for (const b of this.index.booksHolding(best.stage.books)) seen.add(b);
     const documented = this.index.documented();
     for (const [bookId, info] of books) {
-      if (info.status !== 'processing' || documented.has(bookId) || seen.has(bookId) || !best) continue;
+      if (info.status !== 'processing' || documented.has(bookId) || seen.has(bookId)) continue;
       const r = this.index.bookRange(bookId);
-      if (r && this.index.anyIn(best.expr, r)) seen.add(bookId);
+      if (r && this.index.anyIn(best.stage.expr, r)) seen.add(bookId);
     }
     let n = 0;
     for (const b of seen) if (books.get(b) && books.get(b)!.status !== 'failed') n++;

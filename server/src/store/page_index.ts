@@ -124,15 +124,16 @@ export type Progress = (done: number, total: number) => void;
 /** Indexes every stored book again from its blocks (schema upgrade), into empty index tables. */
 export function reindexAllPages(db: Db, terms: PageTerms, progress?: Progress): void {
   const books = db.prepare('SELECT book_id, status FROM books ORDER BY queue_seq').all() as Array<{ book_id: string; status: string }>;
-  const lastPage = db.prepare('SELECT MAX(pdf_page) FROM blocks WHERE book_id = ?').pluck();
-  const last = new Map(books.map((b) => [b.book_id, (lastPage.get(b.book_id) as number | null) ?? 0]));
-  const total = [...last.values()].reduce((a, n) => a + n, 0);
+  const span = db.prepare('SELECT MAX(pdf_page) AS start, MAX(pdf_end) AS end FROM blocks WHERE book_id = ?');
+  const last = new Map(books.map((b) => [b.book_id, span.get(b.book_id) as { start: number | null; end: number | null }]));
+  const total = [...last.values()].reduce((a, l) => a + (l.end ?? 0), 0);
   let done = 0;
   progress?.(0, total);
   for (const b of books) {
+    const { start, end } = last.get(b.book_id)!;
     // A book still being indexed keeps its last page open: the paragraph it ends with may go on.
-    writeCompletePages(db, b.book_id, b.status === 'processing' ? last.get(b.book_id)! : Infinity, terms);
-    done += last.get(b.book_id)!;
+    writeCompletePages(db, b.book_id, b.status === 'processing' ? (start ?? 0) : Infinity, terms);
+    done += end ?? 0;
     progress?.(done, total);
   }
 }
