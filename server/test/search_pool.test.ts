@@ -88,7 +88,7 @@ describe('search pool', () => {
     await expect(heavy[1]).resolves.toMatchObject({ args: q2.args });
   });
 
-  it('starts workers while requests wait, up to its size, and ends them again when idle', async () => {
+  it('starts workers while requests wait, up to its size, ends them when idle, and one again for the next request', async () => {
     const p = standIn(3, undefined, { min: 1, idleMs: 50 });
     expect(p.threadIds).toHaveLength(1);
     const waits = ['a', 'b', 'c', 'd'].map((n) => held(`grow-${n}`));
@@ -97,8 +97,10 @@ describe('search pool', () => {
     waits.forEach((w) => w.release());
     await Promise.all(answers);
     expect(p.threadIds.length).toBeLessThanOrEqual(3);
-    await waitFor(() => p.threadIds.length === 1);
+    // Nobody searching: no thread is held, down to the one kept while requests came.
+    await waitFor(() => p.threadIds.length === 0);
     await expect(p.run('echo', [])).resolves.toBeTruthy();
+    expect(p.threadIds).toHaveLength(1);
   });
 
   it('ends every worker on shutdown and fails what is still waiting', async () => {

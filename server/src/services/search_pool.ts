@@ -25,9 +25,13 @@ export interface SearchPoolOptions {
   dbFile: string;
   /** Workers at most; more start while requests wait, down to `min` again after a minute idle. */
   size: number;
-  /** Workers kept running (default 2, or `size` when smaller): one is there for keyword searches while a question runs. */
+  /**
+   * Workers kept running while requests come (default 2, or `size` when smaller): one is
+   * there for keyword searches while a question runs. After `idleMs` without any request
+   * they end too, and the next request starts one.
+   */
   min?: number;
-  /** How long a worker above `min` may stay idle before it ends. */
+  /** How long a worker may stay idle before it ends. */
   idleMs?: number;
   /** A request still running after this long ends its worker (a replacement starts) and fails. */
   timeoutMs?: number;
@@ -76,7 +80,8 @@ interface Slot {
 /**
  * Worker threads that answer searches. The server's own thread only passes requests on, so
  * it stays free for HTTP, and each worker runs one search at a time on its own connection.
- * A worker costs some 40 MB, so beyond `min` they start when requests wait and end when idle.
+ * A worker costs some 35 MB, so beyond `min` they start when requests wait and end when
+ * idle, and a server nobody searches holds none (one starts in about 0.2 s).
  */
 export class SearchPool {
   private readonly slots: Slot[] = [];
@@ -90,6 +95,8 @@ export class SearchPool {
   private readonly idleMs: number;
   private readonly size: number;
   private readonly min: number;
+  /** When the last request came: `min` workers are kept until it is `idleMs` ago. */
+  private lastUsed = Date.now();
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
@@ -106,6 +113,7 @@ export class SearchPool {
 
   run<T>(op: string, args: unknown[], lane: Lane = 'light'): Promise<T> {
     if (this.closed) return Promise.reject(new HttpError(503, POOL_CLOSED));
+    this.lastUsed = Date.now();
     return new Promise<T>((resolve, reject) => {
       this.queues[lane].push({ id: this.nextId++, op, args, lane, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
@@ -157,9 +165,14 @@ export class SearchPool {
     worker.unref();
   }
 
+  /** Workers to keep now: `min` while requests come, none once they have stopped for a while. */
+  private floor(): number {
+    return Date.now() - this.lastUsed < this.idleMs ? this.min : 0;
+  }
+
   /** Ends a worker that was not needed for a while. */
   private retire(slot: Slot): void {
-    if (slot.gone || slot.job || this.slots.length <= this.min) return;
+    if (slot.gone || slot.job || this.slots.length <= this.floor()) return;
     slot.gone = true;
     this.slots.splice(this.slots.indexOf(slot), 1);
     void slot.worker.terminate();
@@ -199,7 +212,7 @@ export class SearchPool {
       idle -= light;
       const heavy = Math.min(idle, this.queues.heavy.length, Math.max(0, this.heavyMax() - this.heavyBusy()));
       const unplaced = this.queues.light.length - light + this.queues.heavy.length - heavy;
-      const want = Math.min(this.size, Math.max(this.min, this.slots.length + unplaced));
+      const want = Math.min(this.size, Math.max(this.floor(), this.slots.length + unplaced));
       while (this.slots.length < want) this.spawn();
     }
     for (const slot of this.slots) {
@@ -224,12 +237,14 @@ export class SearchPool {
     }
   }
 
-  private idle(slot: Slot): void {
-    if (slot.timer || this.slots.length <= this.min) return;
+  private idle(slot: Slot, ms = this.idleMs): void {
+    if (slot.timer) return;
     slot.timer = setTimeout(() => {
       slot.timer = null;
       this.retire(slot);
-    }, this.idleMs);
+      // Kept while requests come: looked at again when they will have stopped for `idleMs`.
+      if (!slot.gone && !slot.job) this.idle(slot, Math.max(1, this.lastUsed + this.idleMs - Date.now()));
+    }, ms);
     slot.timer.unref();
   }
 

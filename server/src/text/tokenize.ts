@@ -4,7 +4,7 @@ import type { Jieba } from '@node-rs/jieba';
 
 const LEGAL_TERMS_URL = new URL('../data/legal_terms.txt', import.meta.url);
 // Loaded on first use only: search threads import this module for the index's tokens and
-// never segment, and the package reads its 11 MB dictionary the moment it is imported.
+// never segment.
 const require = createRequire(import.meta.url);
 
 let jieba: Jieba | null = null;
@@ -22,8 +22,8 @@ export function legalTerms(): string[] {
 export function segmenter(): Jieba {
   if (!jieba) {
     const { Jieba } = require('@node-rs/jieba') as typeof import('@node-rs/jieba');
-    const { dict } = require('@node-rs/jieba/dict.js') as typeof import('@node-rs/jieba/dict.js');
-    jieba = Jieba.withDict(dict);
+    // The dictionary file itself: the package's dict.js keeps it and its IDF table (11 MB) in memory for good.
+    jieba = Jieba.withDict(readFileSync(require.resolve('@node-rs/jieba/dict.txt')));
     const lines = readFileSync(LEGAL_TERMS_URL, 'utf8')
       .split('\n')
       .filter((l) => l.trim() && !l.startsWith('#'))
