@@ -40,6 +40,14 @@ const RAREST_FOR_MATCH = 6;
 const RAREST_FOR_RANK = 16;
 const MAX_WORDS_WEIGHED = 48;
 const MAX_PARTS_RANKED = 12;
+/** A question's word on more pages than this share of the library (and at least so many) says little. */
+const COMMON_SHARE = 0.05;
+const COMMON_MIN = 200;
+/** Pages of a sentence's rarer words BM25 ranks first that are read: they rank by all its words. */
+const SENTENCE_CANDIDATES = 40;
+/** Library words standing in for a question's word the library never uses, chosen among so many. */
+const STAND_INS = 2;
+const STAND_IN_CHOICE = 6;
 /** A stage about more terms than this is ranked without its dense tokens (the expression would grow past use). */
 const MAX_DENSE_UNITS = 6;
 /** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
@@ -60,6 +68,8 @@ function loadPairs(): Array<[string, string]> {
     .map((l) => l.split('/').map((s) => s.trim()) as [string, string])
     .filter((p) => p.length === 2 && p[0] && p[1]);
 }
+
+const EMPTY_PLAN: QueryPlan = { articles: [], parts: [], words: [], subs: [], sentence: false, related: {} };
 
 /** One thing the query looks for, compiled. */
 interface Unit {
@@ -220,6 +230,8 @@ interface Stage {
 
 /** A page found and checked against the text. */
 interface Candidate {
+  /** The stage that found it: pages of a stricter stage come first. */
+  stage: number;
   doc_id: number;
   book_id: string;
   page: number;
@@ -389,11 +401,73 @@ export class SearchService {
     add(parts, true);
     if (parts.length > 1) add(parts, false);
     add(words, true);
-    if (words.length > 1) add(words, false);
+    const question = plan.sentence ? this.questionStage(plan, units, candidates, withArticles, bookExprs) : null;
+    if (question) {
+      units = [...units, ...question.added];
+      stages.push(question.stage);
+    } else if (words.length > 1) add(words, false);
     add(subs, false);
     // The article alone last: pages holding it without the other words still come, after those with them.
     if (needs && !stages.some((st) => st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, statute: statuteNeeds, books: bookNeeds });
     return { units, stages };
+  }
+
+  /**
+   * The stage of a question in a sentence: the pages BM25 ranks first among those holding
+   * its rarer words, ranked then by all its words they hold (a word on most pages finds
+   * nothing by itself, and BM25 would count every page holding it). A word the library
+   * never uses stands for the library's words that share a character with it (房东 → 房屋,
+   * 修 → 维修), the two it uses most of those not on most pages; so do the sentence's
+   * single characters that are not particles.
+   */
+  private questionStage(
+    plan: QueryPlan,
+    units: Unit[],
+    candidates: number,
+    withArticles: (e: string) => string,
+    bookExprs: (us: Unit[], join: (xs: string[]) => string) => string | null,
+  ): { stage: Stage; added: Unit[] } | null {
+    const common = Math.max(COMMON_MIN, Math.round(this.index.pageCount() * COMMON_SHARE));
+    const known = new Map(units.map((u) => [u.text, u]));
+    const unitOf = (text: string) => known.get(text) ?? compile({ ...EMPTY_PLAN, subs: [text] })[0];
+    const words = units.filter((u) => u.word && u.expr);
+    // Whether the library uses a two-character word is asked of the index of books: a
+    // lookup there costs a tenth of one among the pages.
+    const pairs = (ts: string[]) => ts.filter((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2}$/.test(t));
+    const inBooks = this.index.booksWith(pairs([...words.map((u) => u.text), ...Object.values(plan.related).flat()]));
+    const absent = (t: string) => pairs([t]).length === 1 && !inBooks.has(t);
+    const pages = new Map<Unit, number>();
+    const df = (u: Unit) => pages.get(u) ?? pages.set(u, this.index.countUpTo(u.expr!, common + 1)).get(u)!;
+    const said = new Set<Unit>(words.filter((u) => !absent(u.text)));
+    const added: Unit[] = [];
+    for (const [word, related] of Object.entries(plan.related)) {
+      if (!absent(word)) continue;
+      // Of those in most books, the ones on most pages.
+      const standIns = related
+        .filter((t) => inBooks.has(t))
+        .sort((a, b) => inBooks.get(b)! - inBooks.get(a)!)
+        .slice(0, STAND_IN_CHOICE)
+        .map(unitOf)
+        .filter((u) => df(u) <= common)
+        .sort((a, b) => df(b) - df(a))
+        .slice(0, STAND_INS);
+      for (const u of standIns) {
+        if (!known.has(u.text) && !added.includes(u)) added.push(u);
+        said.add(u);
+      }
+    }
+    const rare: Unit[] = [];
+    const frequent: Unit[] = [];
+    for (const u of said) {
+      const n = df(u);
+      if (n) (n <= common ? rare : frequent).push(u);
+    }
+    if (!rare.length) return null;
+    const finding = or(rare.map((u) => u.expr!));
+    return {
+      stage: { expr: withArticles(finding), level: [...rare, ...frequent], all: false, dense: null, candidates: Math.max(candidates, SENTENCE_CANDIDATES), statute: null, books: bookExprs(rare, or) },
+      added,
+    };
   }
 
   /**
@@ -409,12 +483,12 @@ export class SearchService {
     let best: { stage: Stage; books: Set<string> } | null = null;
     // Out of time, a search stops widening, but never before it has found something.
     const late = () => pages.size > 0 && Date.now() >= deadline;
-    for (const stage of stages) {
+    for (const [index, stage] of stages.entries()) {
       const need = k - pages.size;
       const own: Candidate[] = [];
       const take = (docs: DocHit[]) => {
         const fresh = docs.filter((d) => !pages.has(d.doc_id) && !leftOut.has(d.doc_id));
-        for (const c of this.check(fresh, units, scope)) {
+        for (const c of this.check(fresh, units, scope, index)) {
           pages.set(c.doc_id, c);
           own.push(c);
         }
@@ -482,9 +556,11 @@ export class SearchService {
       if (own.length && !best) best = { stage, books: new Set(own.map((c) => c.book_id)) };
       if (pages.size >= k || late()) break;
     }
-    // Pages holding as much alike: BM25's order where the index ranked them, else the shorter
-    // page first, as BM25 puts pages using the terms as often.
-    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank || a.text.length - b.text.length), best };
+    // A stricter stage's pages first, then by what they hold, then as BM25 puts pages holding
+    // as much: by its rank where the index ranked them, else the shorter page first.
+    const order = (a: Candidate, b: Candidate) =>
+      a.stage - b.stage || compareScores(a.score, b.score) || a.rank - b.rank || a.text.length - b.text.length;
+    return { pages: [...pages.values()].sort(order), best };
   }
 
   /**
@@ -500,7 +576,7 @@ export class SearchService {
   }
 
   /** Reads the found pages, keeps those in scope that hold what the query looks for, and scores them. */
-  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope): Generator<Candidate> {
+  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, stage: number): Generator<Candidate> {
     const pages = new Map<number, { book_id: string; page: number; printed_page: number | null; page_status: string | null }>();
     const blocks = new Map<number, PageBlock[]>();
     for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
@@ -526,6 +602,7 @@ export class SearchService {
       if (needArticle && !score.articles) continue;
       if (!matches(score)) continue;
       yield {
+        stage,
         doc_id: d.doc_id,
         book_id: page.book_id,
         page: page.page,

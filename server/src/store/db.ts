@@ -86,7 +86,8 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms, prog
   // tokens (see indexColumns): half the size of pairs, triples and words in columns of their
   // own, and 3- and 4-character terms are phrases of pairs. Each finished book has a
   // document of its distinct terms too, so the books holding a term are counted in one
-  // lookup. Every stored book is indexed again from its blocks.
+  // lookup, and whether the library uses a word at all is asked of a small index. Every
+  // stored book is indexed again from its blocks.
   (db, terms, progress) => {
     db.exec(`
       DROP TABLE pages_vocab;
@@ -105,6 +106,7 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms, prog
         content='', contentless_delete=1, detail=none,
         tokenize='unicode61 remove_diacritics 0'
       );
+      CREATE VIRTUAL TABLE books_vocab USING fts5vocab(books_fts, 'row');
       DELETE FROM page_docs;
     `);
     reindexAllPages(db, terms, progress);

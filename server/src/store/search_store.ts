@@ -39,6 +39,7 @@ interface Cache {
   ranges: Map<string, { lo: number; hi: number } | null>;
   /** Books with a document in the index of books (finished ones). */
   documented: Set<string>;
+  pages: number;
 }
 
 /** The read side of search: queries only, so it runs on a read-only connection in a worker. */
@@ -60,6 +61,8 @@ export class SearchStore {
         .prepare('SELECT book_id FROM book_docs WHERE doc_id IN (SELECT rowid FROM books_fts WHERE books_fts MATCH ?)')
         .pluck(),
       documented: db.prepare('SELECT book_id FROM book_docs').pluck(),
+      inBooks: db.prepare('SELECT term, doc FROM books_vocab WHERE term IN (SELECT value FROM json_each(?))').raw(),
+      pages: db.prepare('SELECT count(*) FROM page_docs').pluck(),
       // The block range is the way in; the unary plus keeps the planner off the book index,
       // and CROSS JOIN reads each page's row once, not once for every block on it.
       pageBlocks: db
@@ -106,6 +109,17 @@ export class SearchStore {
     return this.st.booksHolding.all(expr) as string[];
   }
 
+  /** Pages in the index. Call after books(). */
+  pageCount(): number {
+    return this.cache?.pages ?? (this.books(), this.cache!.pages);
+  }
+
+  /** How many finished books hold each of these index tokens (those none holds are left out). */
+  booksWith(tokens: string[]): Map<string, number> {
+    if (!tokens.length) return new Map();
+    return new Map(this.st.inBooks.all(JSON.stringify(tokens)) as Array<[string, number]>);
+  }
+
   /** Finished books: those the index of books has a document for. Call after books(). */
   documented(): Set<string> {
     return this.cache?.documented ?? (this.books(), this.cache!.documented);
@@ -142,6 +156,7 @@ export class SearchStore {
         books: new Map(rows.map((r) => [r.book_id, { title: r.title, status: r.status }])),
         ranges: new Map(),
         documented: new Set(this.st.documented.all() as string[]),
+        pages: this.st.pages.get() as number,
       };
     }
     return this.cache.books;

@@ -1,4 +1,4 @@
-import { isCjk, segmenter } from './tokenize.js';
+import { isCjk, relatedWords, segmenter } from './tokenize.js';
 
 /** A query part longer than this is a sentence, not a term: only its words are looked for. */
 export const MAX_PART_CHARS = 20;
@@ -22,6 +22,13 @@ export interface QueryPlan {
   words: string[];
   /** Shorter words inside those: what a page holding only part of a term has. */
   subs: string[];
+  /**
+   * A question in a sentence (a part of three words or more), rather than terms: its words
+   * rank pages by how rare they are. `related` gives, for each of its words and its single
+   * characters that are not particles, dictionary words sharing a character (see relatedWords).
+   */
+  sentence: boolean;
+  related: Record<string, string[]>;
 }
 
 // Corner brackets too: the reason quotes terms in them, so a term must never hold one.
@@ -34,8 +41,14 @@ const STOP_WORDS = new Set([
   '下列', '说法', '正确', '错误', '哪些', '哪个', '哪项', '关于', '如何', '什么', '以下', '其中', '是否', '不是',
   '一个', '我们', '他们', '这个', '那么', '因为', '所以', '如果', '但是', '或者', '以及', '并且', '其他', '进行',
   '有关', '问题', '选项', '答案', '本题', '表述', '观点', '请问', '为什么', '怎么', '怎样', '是不是', '的话', '之间',
-  '时候',
+  '时候', '怎么办', '能否', '可否', '要不要', '能不能', '会不会', '有没有', '算不算', '多少', '什么样', '哪里', '何时', '为何',
 ]);
+
+/** Single characters of a question that carry no meaning of their own. */
+const PARTICLES = new Set([...'的了吗呢吧啊呀么是在有和与或及要会能可把被给让对向从到为以于就都也还又不没我你他她它们这那个些谁啥怎该应再才却而并等很最太更已将由其之所者着过来去上下里中后前时得地说做想看']);
+
+/** A part this many words long or longer is a sentence. */
+const SENTENCE_WORDS = 3;
 
 const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
@@ -128,6 +141,10 @@ export function analyzeQuery(q: string): QueryPlan {
   const parts = new Set<string>();
   const words = new Set<string>();
   const subs = new Set<string>();
+  /** Single characters of sentences, and the words of sentences. */
+  const loose = new Set<string>();
+  const said = new Set<string>();
+  let sentence = false;
   const jieba = segmenter();
   for (const raw of rest.split(SEPARATORS)) {
     const p = lower(raw);
@@ -138,9 +155,16 @@ export function analyzeQuery(q: string): QueryPlan {
       .cut(p, true)
       .map(lower)
       .filter((w) => w && WORD.test(w));
+    const own: string[] = [];
     for (const w of cut) {
       const n = [...w].length;
-      if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) words.add(w);
+      if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) own.push(w);
+    }
+    own.forEach((w) => words.add(w));
+    if (own.length >= SENTENCE_WORDS) {
+      sentence = true;
+      own.forEach((w) => said.add(w));
+      for (const w of cut) if ([...w].length === 1 && isCjk(w) && !PARTICLES.has(w)) loose.add(w);
     }
     for (const w of jieba.cutForSearch(p, true)) {
       const t = lower(w);
@@ -149,11 +173,15 @@ export function analyzeQuery(q: string): QueryPlan {
   }
   for (const w of words) subs.delete(w);
   for (const p of parts) subs.delete(p);
+  const related: Record<string, string[]> = {};
+  for (const w of [...said, ...loose]) if (/^[\u4e00-\u9fff]{1,2}$/.test(w)) related[w] = relatedWords(w);
   return {
     articles,
     parts: [...parts].sort(byLength),
     words: [...words].sort(byLength),
     subs: [...subs].sort(byLength),
+    sentence,
+    related,
   };
 }
 

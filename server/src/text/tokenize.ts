@@ -33,6 +33,38 @@ export function segmenter(): Jieba {
   return jieba;
 }
 
+/** Dictionary words with two characters, by each character, most common first (see relatedWords). */
+let byChar: Map<string, string[]> | null = null;
+/** Words rarer than this in the dictionary are no help in saying what a reader means. */
+const RELATED_MIN_FREQ = 50;
+const RELATED_PER_CHAR = 10;
+
+/**
+ * Common two-character words of the dictionary that share a character with `word`, most
+ * common first: what a library that never uses a reader's word may say instead (房东 →
+ * 房屋, 修 → 维修).
+ */
+export function relatedWords(word: string): string[] {
+  if (!byChar) {
+    byChar = new Map();
+    const lists = new Map<string, Array<[string, number]>>();
+    for (const line of readFileSync(require.resolve('@node-rs/jieba/dict.txt'), 'utf8').split('\n')) {
+      const [w, f] = line.split(' ');
+      const freq = Number(f);
+      if (!(freq >= RELATED_MIN_FREQ) || !/^[\u4e00-\u9fff]{2}$/.test(w)) continue;
+      for (const c of new Set(w)) {
+        let list = lists.get(c);
+        if (!list) lists.set(c, (list = []));
+        list.push([w, freq]);
+      }
+    }
+    for (const [c, list] of lists) byChar.set(c, list.sort((a, b) => b[1] - a[1]).slice(0, RELATED_PER_CHAR).map(([w]) => w));
+  }
+  const out = new Set<string>();
+  for (const c of word) for (const w of byChar.get(c) ?? []) if (w !== word) out.add(w);
+  return [...out];
+}
+
 const CJK = /[\u3400-\u9fff\uf900-\ufaff]/;
 
 export function isCjk(ch: string): boolean {
