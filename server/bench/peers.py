@@ -70,7 +70,7 @@ def trigram_engine(path):
     import sqlite3
 
     con = sqlite3.connect(f"file:{path}?mode=ro", uri=True)
-    sql = "SELECT id, snippet(t, 1, '', '', '…', 40) FROM t WHERE t MATCH ? ORDER BY rank LIMIT ?"
+    sql = "SELECT id, snippet(t, 0, '', '', '…', 40) FROM t WHERE t MATCH ? ORDER BY rank LIMIT ?"
 
     def search(q, k):
         # The query as one quoted string: a trigram index matches it as a substring.

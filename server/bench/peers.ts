@@ -51,7 +51,8 @@ export function buildTrigram(work: string, pages: Map<string, string>): PeerInde
   const path = join(work, `trigram-${pages.size}.db`);
   rmSync(path, { force: true });
   const db = new Database(path);
-  db.exec(`CREATE VIRTUAL TABLE t USING fts5(id UNINDEXED, text, tokenize='trigram')`);
+  // The text first: a posting of any later column carries its column number.
+  db.exec(`CREATE VIRTUAL TABLE t USING fts5(text, id UNINDEXED, tokenize='trigram')`);
   const ins = db.prepare('INSERT INTO t (id, text) VALUES (?, ?)');
   db.transaction(() => {
     for (const [id, text] of pages) ins.run(id, text);

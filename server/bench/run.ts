@@ -228,7 +228,8 @@ interface Library {
 
 function libraryState(dir: string): Library {
   const file = join(dir, 'bench-library.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  // Where the library is now: a copy of one keeps the folder it was built in.
+  if (existsSync(file)) return { ...JSON.parse(readFileSync(file, 'utf8')), dir, pdfDir: join(dir, 'pdf') };
   return { dir, pdfDir: join(dir, 'pdf'), books: 0, questions: [] };
 }
 

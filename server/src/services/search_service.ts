@@ -4,13 +4,14 @@ import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
-import { DENSE_CLASSES } from '../text/tokenize.js';
+import { DENSE_MAX } from '../text/tokenize.js';
 import {
   analyzeQuery,
   articleExpression,
   bookExpression,
-  classExpression,
+  countExpression,
   findAll,
+  literal,
   termExpression,
   termPairs,
   termPattern,
@@ -52,9 +53,9 @@ const STAND_IN_CHOICE = 6;
 const MAX_DENSE_UNITS = 6;
 /** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
 const SPARE = 4;
-/** The class whose pages tell how common a pair is, counted up to so many. */
-const PROBE_CLASS = 4;
-const PROBE_CAP = 200;
+/** The count whose pages tell how common a pair is, counted up to so many. */
+const PROBE_COUNT = '004';
+const PROBE_CAP = 300;
 /** Longer queries are cut: the words past this say nothing more about where the answer is. */
 export const MAX_QUERY_CHARS = 2000;
 /** Time after which a search stops widening and answers with what it has. */
@@ -290,8 +291,11 @@ export function blockJson(row: BlockRow): BlockJson {
   };
 }
 
-/** Dense classes, highest first: the fewest pages that can hold a term's best ones. */
-const CLASSES_DOWN = [...DENSE_CLASSES].reverse();
+/** Counts a dense token's three digits can begin with, the highest first: 100 and more, then each ten, then each count below ten. */
+const COUNT_RANGES: string[] = ['1', ...['09', '08', '07', '06', '05', '04', '03', '02', '01'], ...['009', '008', '007', '006', '005', '004', '003', '002']];
+
+/** The lowest count of those whose digits begin so. */
+const lowest = (digits: string) => Number(digits.padEnd(3, '0'));
 
 /**
  * Keyword search over the page index. A page ranks by what it holds of the query: article
@@ -508,41 +512,65 @@ export class SearchService {
        * needs (and a few more, for pages that fall short), more while some read fall short;
        * true once no page unread can rank among the first k.
        */
-      const readIds = (expr: string, bound: number): boolean => {
-        for (let fresh = Math.min(stage.candidates, need - own.filter(strong(bound)).length + SPARE); ; fresh *= 4) {
-          const limit = pages.size + leftOut.size + fresh;
+      const readIds = (expr: string, bound: number, fresh = true): boolean => {
+        let limit = Math.min(stage.candidates, need - own.filter(strong(bound)).length + SPARE);
+        // Pages read before may be among this expression's: ask for as many more.
+        if (!fresh) limit += pages.size + leftOut.size;
+        for (;;) {
           const ids = this.index.ids(expr, limit, scope.range);
           const before = own.length;
           const read = take(ids);
           if (settled(bound)) return true;
           const short = read - own.slice(before).filter(strong(bound)).length;
-          if (ids.length < limit || !short || fresh >= MAX_CANDIDATES || late()) return false;
+          if (ids.length < limit || !short || limit >= MAX_CANDIDATES || late()) return false;
+          limit *= 4;
         }
       };
       const dense = stage.dense;
       if (stage.statute) {
         // Pages holding an article are few and rank by the text: the index's order will do.
-        if (!readIds(stage.statute, 0) && !late()) readIds(stage.expr, 0);
-      } else if (dense && this.index.countUpTo(stage.expr, stage.candidates + 1) <= stage.candidates) {
-        // Few pages hold it: all of them are read.
-        take(this.index.ids(stage.expr, stage.candidates, scope.range));
+        if (!readIds(stage.statute, 0) && !late()) readIds(stage.expr, 0, false);
       } else if (dense) {
-        // The pages using a pair of the rarest term most come first, class by class. For one
-        // term, once k pages use it more often than any page unread can (a page of a lower
-        // class uses the pair, and so the term, less often), the rest need not be read. The
-        // class alone is asked for: checking the phrase in the index costs more per page than
+        // The pages using a pair of the rarest term most come first, count by count. For one
+        // term, once k pages use it more often than any page unread can (a page unread uses
+        // the pair, and so the term, fewer times), the rest need not be read. The counts
+        // alone are asked for: checking the phrase in the index costs more per page than
         // reading the page, and the text shows whether it holds the terms.
         const { unit, pair } = this.rarestPair(dense);
         // With several terms, only pages holding the others too are asked for.
         const others = dense.filter((u) => u !== unit).map((u) => u.expr!);
-        let done = false;
-        for (const cls of CLASSES_DOWN) {
-          const bound = dense.length === 1 ? unit.length * (cls - 1) : 0;
-          const expr = others.length ? `${classExpression(pair, cls)} AND ${and(others)}` : classExpression(pair, cls);
-          if ((done = readIds(expr, bound)) || late()) break;
+        const of = (digits: string) => {
+          const e = countExpression(pair, digits);
+          return others.length ? `${e} AND ${and(others)}` : e;
+        };
+        const boundOf = (digits: string) => (dense.length === 1 ? unit.length * (lowest(digits) - 1) : 0);
+        /** Reads the pages of a range of counts at once, or each narrower range in turn when it holds more than are needed. */
+        const walk = (digits: string): boolean => {
+          if (digits.length >= 3) return readIds(of(digits), boundOf(digits));
+          const limit = Math.max(1, need - own.filter(strong(boundOf(digits))).length) + SPARE;
+          const ids = this.index.ids(of(digits), limit, scope.range);
+          if (ids.length < limit) {
+            take(ids);
+            return settled(boundOf(digits));
+          }
+          for (let d = 9; d >= 0; d--) {
+            const narrower = `${digits}${d}`;
+            if (lowest(narrower) > DENSE_MAX || lowest(narrower) < 2) continue;
+            if (walk(narrower)) return true;
+            if (late()) return false;
+          }
+          return false;
+        };
+        const single = others.length ? stage.expr : `terms : ${literal(pair)}`;
+        if (this.index.countUpTo(single, stage.candidates + 1) <= stage.candidates) {
+          // Few pages hold it: all of them are read.
+          take(this.index.ids(stage.expr, stage.candidates, scope.range));
+        } else {
+          let done = false;
+          for (const digits of COUNT_RANGES) if ((done = walk(digits)) || late()) break;
+          // The rest use the pair once: any of them is as good as another.
+          if (!done && !late()) readIds(stage.expr, 0, false);
         }
-        // The rest use the pair once: any of them is as good as another.
-        if (!done && !late()) readIds(stage.expr, 0);
       } else {
         // Terms whose counts the index does not tell (single characters, Latin words, a
         // question's words): the index ranks them by BM25 and the first are read.
@@ -564,14 +592,14 @@ export class SearchService {
   }
 
   /**
-   * The pair whose classes a stage reads: of its terms' pairs, the one fewest pages use four
+   * The pair whose counts a stage reads: of its terms' pairs, the one fewest pages use four
    * times, which is the rarest and brings the fewest pages that use it but not the term.
    */
   private rarestPair(units: Unit[]): { unit: Unit; pair: string } {
     const all = units.flatMap((unit) => unit.pairs!.map((pair) => ({ unit, pair })));
     if (all.length === 1) return all[0];
     return all
-      .map((x) => ({ ...x, n: this.index.countUpTo(classExpression(x.pair, PROBE_CLASS), PROBE_CAP) }))
+      .map((x) => ({ ...x, n: this.index.countUpTo(countExpression(x.pair, PROBE_COUNT), PROBE_CAP) }))
       .reduce((a, b) => (b.n < a.n ? b : a));
   }
 

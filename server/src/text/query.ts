@@ -258,9 +258,12 @@ export function termPairs(term: string): string[] | null {
   return /^[\u3400-\u9fff\uf900-\ufaff]{2,}$/.test(t) ? [...new Set(pairs(t))] : null;
 }
 
-/** Pages where a pair occurs as often as one class of DENSE_CLASSES says. */
-export function classExpression(pair: string, cls: number): string {
-  return `dense : ${literal(`${pair}${cls}`)}`;
+/**
+ * Pages where a pair occurs a number of times whose three digits begin with `digits` (see
+ * denseToken): 05 is 50 to 59 times, 054 exactly 54.
+ */
+export function countExpression(pair: string, digits: string): string {
+  return digits.length >= 3 ? `dense : ${literal(`${pair}${digits}`)}` : `dense : ${literal(`${pair}${digits}`)} *`;
 }
 
 /**

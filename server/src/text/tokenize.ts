@@ -101,32 +101,30 @@ function pushPairs(run: string, out: string[]): void {
 const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
 
 /**
- * How often a pair occurs on a page, in classes: a page where 合同 stands 3 times gets the
- * token 合同3, one where it stands 17 times 合同16 (16 to 18 times). Each page holds one
- * token per pair it uses twice or more, whatever the number of classes; reading a pair's
- * classes from the highest down finds the pages that use it most without ranking every
- * page that has it once.
+ * How often a pair occurs on a page, as a token: the pair and the count in three digits (合同
+ * standing 17 times gives 合同017; 199 stands for that many or more). A page holds one such
+ * token per pair it uses twice or more. The pages using a pair between 50 and 59 times are
+ * those holding a token that begins 合同05, so a term's best pages are found by reading
+ * the counts from the highest down, without ranking every page that has it once.
  */
-export const DENSE_CLASSES = [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 16, 19, 22, 26, 30, 35, 41, 48, 56, 64, 75, 88, 100] as const;
+export const DENSE_MAX = 199;
 
-function denseClass(n: number): number {
-  let c = 0;
-  for (const step of DENSE_CLASSES) if (n >= step) c = step;
-  return c;
+export function denseToken(pair: string, count: number): string {
+  return `${pair}${String(Math.min(count, DENSE_MAX)).padStart(3, '0')}`;
 }
 
 /**
  * The two columns of a page's document: `terms`, the pairs of its CJK runs and its other
  * words in reading order (one column: a pair and a Latin word never look alike, and the
- * first column's postings need no column number), and `dense`, the class of how often
- * each pair occurs there (see DENSE_CLASSES).
+ * first column's postings need no column number), and `dense`, how often each pair
+ * occurs there (see denseToken).
  */
 export function indexColumns(text: string): { terms: string; dense: string } {
   const terms = termTokens(text);
   const counts = new Map<string, number>();
   for (const t of terms) if (t.length === 2 && isCjk(t[0])) counts.set(t, (counts.get(t) ?? 0) + 1);
   const dense: string[] = [];
-  for (const [t, n] of counts) if (n >= DENSE_CLASSES[0]) dense.push(`${t}${denseClass(n)}`);
+  for (const [t, n] of counts) if (n >= 2) dense.push(denseToken(t, n));
   return { terms: terms.join(' '), dense: dense.join(' ') };
 }
 
