@@ -4,7 +4,7 @@ import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
-import { DENSE_MAX } from '../text/tokenize.js';
+import { DENSE_MAX, DENSE_MIN_PAIR, DENSE_MIN_TRIPLE } from '../text/tokenize.js';
 import {
   analyzeQuery,
   articleExpression,
@@ -12,8 +12,9 @@ import {
   countExpression,
   findAll,
   literal,
+  requiredTokens,
   termExpression,
-  termPairs,
+  termGrams,
   termPattern,
   type QueryPlan,
 } from '../text/query.js';
@@ -51,6 +52,12 @@ const STAND_INS = 2;
 const STAND_IN_CHOICE = 6;
 /** A stage about more terms than this is ranked without its dense tokens (the expression would grow past use). */
 const MAX_DENSE_UNITS = 6;
+/**
+ * Pages a stage reads at most, for each it still needs, when the pair it reads is common
+ * beyond the term (债权 beyond 债权人): the term's best pages use the pair most too, and are
+ * among the first read.
+ */
+const READ_BUDGET = 5;
 /** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
 const SPARE = 4;
 /** The count whose pages tell how common a pair is, counted up to so many. */
@@ -79,8 +86,8 @@ interface Unit {
   expr: string | null;
   /** Its expression in the index of books (see bookExpression). */
   bookExpr: string | null;
-  /** Its distinct character pairs, whose dense tokens tell how often a page uses them; null when there are none. */
-  pairs: string[] | null;
+  /** Its pair or triples of characters, whose dense tokens tell how often a page uses them; null when there are none. */
+  grams: string[] | null;
   article: boolean;
   part: boolean;
   word: boolean;
@@ -167,7 +174,7 @@ function compile(plan: QueryPlan): Unit[] {
   const add = (text: string, kind: 'part' | 'word' | 'sub') => {
     let u = units.get(text);
     if (!u) {
-      u = { text, pattern: termPattern(text), expr: termExpression(text), bookExpr: bookExpression(text), pairs: termPairs(text), article: false, part: false, word: false, sub: false, length: [...text].length };
+      u = { text, pattern: termPattern(text), expr: termExpression(text), bookExpr: bookExpression(text), grams: termGrams(text), article: false, part: false, word: false, sub: false, length: [...text].length };
       units.set(text, u);
     }
     u[kind] = true;
@@ -180,7 +187,7 @@ function compile(plan: QueryPlan): Unit[] {
     pattern: a.pattern,
     expr: articleExpression(a),
     bookExpr: articleExpression(a, bookExpression),
-    pairs: null,
+    grams: null,
     article: true,
     part: false,
     word: false,
@@ -256,6 +263,28 @@ interface PageBlock {
   quiz_years: string;
   from: number;
   to: number;
+}
+
+/** Stages worked out only when the search comes to them (adding the terms they bring to the query's). */
+interface LaterStage {
+  later(): Stage[];
+}
+
+/** What a walk through a term's counts needs of the stage reading it (see SearchService.walk). */
+interface Walker {
+  strong: (bound: number) => (c: Candidate) => boolean;
+  take(docs: DocHit[]): number;
+  settled(bound: number, strong?: (bound: number) => (c: Candidate) => boolean): boolean;
+  spent(): boolean;
+  late(): boolean;
+  readIds(expr: string, bound: number, fresh?: boolean, strong?: (bound: number) => (c: Candidate) => boolean): boolean;
+  readRanked(expr?: string): void;
+  /** Pages it still needs that would be strong. */
+  missing(bound: number, strong: (bound: number) => (c: Candidate) => boolean): number;
+  candidates: number;
+  /** The stage's expression: pages holding all its terms. */
+  expr: string;
+  range?: { lo: number; hi: number };
 }
 
 interface Scope {
@@ -356,11 +385,14 @@ export class SearchService {
    * whole part, any whole part, every word, any word, then the words inside them. Article
    * numbers are required in all of them, so a fragment never stands in for an article.
    */
-  private planStages(plan: QueryPlan, k: number): { units: Unit[]; stages: Stage[] } {
+  private planStages(plan: QueryPlan, k: number): { units: Unit[]; stages: Array<Stage | LaterStage> } {
     let units = compile(plan);
-    const articles = units.filter((u) => u.article);
+    const absent = this.absent(units, plan);
+    const held = (us: Unit[]) => us.filter((u) => !absent.has(u));
+    const articles = held(units.filter((u) => u.article));
+    if (plan.articles.length && !articles.length) return { units, stages: [] };
     const needs = articles.length ? or(articles.map((u) => u.expr!)) : null;
-    const statuteNeeds = articles.length ? or(plan.articles.map((a) => articleExpression(a, termExpression, true))) : null;
+    const statuteNeeds = articles.length ? or(plan.articles.filter((a) => articles.some((u) => u.text === a.text)).map((a) => articleExpression(a, termExpression, true))) : null;
     const bookNeeds = articles.length ? or(articles.map((u) => u.bookExpr!)) : null;
     const withArticles = (e: string) => (needs ? `${needs} AND ${e}` : e);
     const exprs = (us: Unit[]) => us.map((u) => u.expr).filter((e): e is string => !!e);
@@ -370,7 +402,7 @@ export class SearchService {
       return bookNeeds ? `${bookNeeds} AND ${join(xs)}` : join(xs);
     };
     const candidates = Math.max(this.candidates, 2 * k);
-    const words = units.filter((u) => u.word && u.expr);
+    const words = held(units.filter((u) => u.word && u.expr));
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
       // A question: its rarest words find its page fast; every common word would pull in half the library.
       // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
@@ -389,31 +421,66 @@ export class SearchService {
       else if (needs) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates: many, statute: statuteNeeds, books: bookNeeds });
       return { units, stages };
     }
-    const stages: Stage[] = [];
+    const stages: Array<Stage | LaterStage> = [];
     // Every page of a stage requiring all its terms holds the same terms: only how often sets them apart.
-    const denseOf = (level: Unit[]) => (this.useDense && level.length <= MAX_DENSE_UNITS && level.every((u) => u.pairs) ? level : null);
-    const add = (level: Unit[], all: boolean) => {
+    const denseOf = (level: Unit[]) => (this.useDense && level.length <= MAX_DENSE_UNITS && level.every((u) => u.grams) ? level : null);
+    const stageOf = (all_: Unit[], all: boolean): Stage | null => {
+      // A page holding every term cannot be, when the library lacks one of them.
+      if (all && all_.some((u) => absent.has(u))) return null;
+      const level = held(all_);
       const xs = exprs(level);
-      if (!xs.length) return;
+      if (!xs.length) return null;
       const expr = withArticles(all ? and(xs) : or(xs));
-      if (stages.some((st) => st.expr === expr)) return;
       const statute = statuteNeeds ? `${statuteNeeds} AND ${all ? and(xs) : or(xs)}` : null;
-      stages.push({ expr, level: level.filter((u) => u.expr), all, dense: all && !needs ? denseOf(level) : null, candidates, statute, books: bookExprs(level, all ? and : or) });
+      return { expr, level: level.filter((u) => u.expr), all, dense: !needs && (all || level.length === 2) ? denseOf(level) : null, candidates, statute, books: bookExprs(level, all ? and : or) };
+    };
+    const add = (all_: Unit[], all: boolean) => {
+      const st = stageOf(all_, all);
+      if (st && !stages.some((x) => 'expr' in x && x.expr === st.expr)) stages.push(st);
     };
     const parts = units.filter((u) => u.part && u.expr);
     const subs = units.filter((u) => u.sub && u.expr);
     add(parts, true);
     if (parts.length > 1) add(parts, false);
     add(words, true);
-    const question = plan.sentence ? this.questionStage(plan, units, candidates, withArticles, bookExprs) : null;
-    if (question) {
-      units = [...units, ...question.added];
-      stages.push(question.stage);
+    if (plan.sentence) {
+      // Weighed only when the stages before have not found enough: it costs a count per word.
+      stages.push({
+        later: () => {
+          const question = this.questionStage(plan, units, candidates, withArticles, bookExprs);
+          if (question) units.push(...question.added);
+          const st = question?.stage ?? (words.length > 1 ? stageOf(words, false) : null);
+          return st ? [st] : [];
+        },
+      });
     } else if (words.length > 1) add(words, false);
     add(subs, false);
     // The article alone last: pages holding it without the other words still come, after those with them.
-    if (needs && !stages.some((st) => st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, statute: statuteNeeds, books: bookNeeds });
+    if (needs && !stages.some((st) => 'expr' in st && st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, statute: statuteNeeds, books: bookNeeds });
     return { units, stages };
+  }
+
+  /**
+   * Terms no page can hold: a token of theirs is in no finished book (one lookup in the index
+   * of books, where a search for each among the pages would cost a lookup apiece). While a
+   * book is being indexed its pages are not there yet, and nothing is ruled out.
+   */
+  private absent(units: Unit[], plan: QueryPlan): Set<Unit> {
+    const documented = this.index.documented();
+    for (const [bookId, info] of this.index.books()) {
+      if (!documented.has(bookId) && info.status !== 'failed' && this.index.bookRange(bookId)) return new Set();
+    }
+    const needs = new Map<Unit, string[][]>();
+    for (const u of units) {
+      const a = u.article ? plan.articles.find((x) => x.text === u.text) : undefined;
+      // An article is written in one of two ways; a term one way.
+      const ways = a ? [requiredTokens(a.text), requiredTokens(`${a.number}`)] : [requiredTokens(u.text)];
+      if (ways.every((w) => w.length)) needs.set(u, ways);
+    }
+    const inBooks = this.index.booksWith([...new Set([...needs.values()].flat(2))]);
+    const out = new Set<Unit>();
+    for (const [u, ways] of needs) if (ways.every((w) => w.some((t) => !inBooks.has(t)))) out.add(u);
+    return out;
   }
 
   /**
@@ -479,7 +546,8 @@ export class SearchService {
    * stage whose pages hold the same terms, the pages dense in them come first: once k pages
    * use the terms more often than any page outside the dense ones can, the stage is done.
    */
-  private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
+  private collect(planned: Array<Stage | LaterStage>, units: Unit[], scope: Scope, k: number, deadline: number) {
+    const stages = [...planned];
     const pages = new Map<number, Candidate>();
     /** Pages read and left out (another book, a failed one, a false match): not read again. */
     const leftOut = new Set<number>();
@@ -487,11 +555,21 @@ export class SearchService {
     let best: { stage: Stage; books: Set<string> } | null = null;
     // Out of time, a search stops widening, but never before it has found something.
     const late = () => pages.size > 0 && Date.now() >= deadline;
-    for (const [index, stage] of stages.entries()) {
+    for (let index = 0; index < stages.length; index++) {
+      const next = stages[index];
+      if ('later' in next) {
+        stages.splice(index--, 1, ...next.later());
+        continue;
+      }
+      const stage = next;
       const need = k - pages.size;
       const own: Candidate[] = [];
+      /** Pages this stage has read; past its budget it answers with the best of them. */
+      let read = 0;
+      const spent = () => read >= Math.max(stage.candidates, READ_BUDGET * need);
       const take = (docs: DocHit[]) => {
         const fresh = docs.filter((d) => !pages.has(d.doc_id) && !leftOut.has(d.doc_id));
+        read += fresh.length;
         for (const c of this.check(fresh, units, scope, index)) {
           pages.set(c.doc_id, c);
           own.push(c);
@@ -500,86 +578,61 @@ export class SearchService {
         return fresh.length;
       };
       /** Body pages of this stage (holding its terms) that use them more than `bound` characters' worth. */
-      const strong = (bound: number) => (c: Candidate) => {
+      type Strong = (bound: number) => (c: Candidate) => boolean;
+      const strongFor = (level: Unit[], all: boolean): Strong => (bound) => (c) => {
         if (!c.score.body) return false;
-        const held = stage.level.filter((u) => c.counts.has(u));
-        if (stage.all ? held.length < stage.level.length : !held.length) return false;
+        const held = level.filter((u) => c.counts.has(u));
+        if (all ? held.length < level.length : !held.length) return false;
         return held.reduce((a, u) => a + c.counts.get(u)! * u.length, 0) > bound;
       };
-      const settled = (bound: number) => own.filter(strong(bound)).length >= need;
+      const stageStrong = strongFor(stage.level, stage.all);
+      const missing = (bound: number, strong: Strong) => need - own.filter(strong(bound)).length;
+      const settled = (bound: number, strong = stageStrong) => missing(bound, strong) <= 0;
       /**
        * Reads pages of an expression in the index's order, as many new ones as the stage still
        * needs (and a few more, for pages that fall short), more while some read fall short;
        * true once no page unread can rank among the first k.
        */
-      const readIds = (expr: string, bound: number, fresh = true): boolean => {
-        let limit = Math.min(stage.candidates, need - own.filter(strong(bound)).length + SPARE);
+      const readIds = (expr: string, bound: number, fresh = true, strong = stageStrong): boolean => {
+        let limit = Math.min(stage.candidates, missing(bound, strong) + SPARE);
         // Pages read before may be among this expression's: ask for as many more.
         if (!fresh) limit += pages.size + leftOut.size;
         for (;;) {
           const ids = this.index.ids(expr, limit, scope.range);
           const before = own.length;
-          const read = take(ids);
-          if (settled(bound)) return true;
-          const short = read - own.slice(before).filter(strong(bound)).length;
+          const got = take(ids);
+          if (settled(bound, strong) || spent()) return true;
+          const short = got - own.slice(before).filter(strong(bound)).length;
           if (ids.length < limit || !short || limit >= MAX_CANDIDATES || late()) return false;
           limit *= 4;
         }
       };
+      /**
+       * Pages of terms whose counts the index does not tell (single characters, Latin words, a
+       * question's words, a triple used twice or once): the index ranks them by BM25 and the
+       * first are read.
+       */
+      const readRanked = (expr = stage.expr) => {
+        for (let limit = stage.candidates; ; limit *= 4) {
+          const ranked = this.index.docs(expr, limit, scope.range);
+          const before = own.length;
+          const fresh = take(ranked);
+          if (settled(0) || ranked.length < limit || own.length - before >= fresh || limit >= MAX_CANDIDATES || late()) break;
+        }
+      };
+      const walker: Walker = { strong: stageStrong, take, settled, spent, late, readIds, readRanked, missing, candidates: stage.candidates, expr: stage.expr, range: scope.range };
       const dense = stage.dense;
       if (stage.statute) {
         // Pages holding an article are few and rank by the text: the index's order will do.
         if (!readIds(stage.statute, 0) && !late()) readIds(stage.expr, 0, false);
       } else if (dense) {
-        // The pages using a pair of the rarest term most come first, count by count. For one
-        // term, once k pages use it more often than any page unread can (a page unread uses
-        // the pair, and so the term, fewer times), the rest need not be read. The counts
-        // alone are asked for: checking the phrase in the index costs more per page than
-        // reading the page, and the text shows whether it holds the terms.
-        const { unit, pair } = this.rarestPair(dense);
-        // With several terms, only pages holding the others too are asked for.
-        const others = dense.filter((u) => u !== unit).map((u) => u.expr!);
-        const of = (digits: string) => {
-          const e = countExpression(pair, digits);
-          return others.length ? `${e} AND ${and(others)}` : e;
-        };
-        const boundOf = (digits: string) => (dense.length === 1 ? unit.length * (lowest(digits) - 1) : 0);
-        /** Reads the pages of a range of counts at once, or each narrower range in turn when it holds more than are needed. */
-        const walk = (digits: string): boolean => {
-          if (digits.length >= 3) return readIds(of(digits), boundOf(digits));
-          const limit = Math.max(1, need - own.filter(strong(boundOf(digits))).length) + SPARE;
-          const ids = this.index.ids(of(digits), limit, scope.range);
-          if (ids.length < limit) {
-            take(ids);
-            return settled(boundOf(digits));
-          }
-          for (let d = 9; d >= 0; d--) {
-            const narrower = `${digits}${d}`;
-            if (lowest(narrower) > DENSE_MAX || lowest(narrower) < 2) continue;
-            if (walk(narrower)) return true;
-            if (late()) return false;
-          }
-          return false;
-        };
-        const single = others.length ? stage.expr : `terms : ${literal(pair)}`;
-        if (this.index.countUpTo(single, stage.candidates + 1) <= stage.candidates) {
-          // Few pages hold it: all of them are read.
-          take(this.index.ids(stage.expr, stage.candidates, scope.range));
-        } else {
-          let done = false;
-          for (const digits of COUNT_RANGES) if ((done = walk(digits)) || late()) break;
-          // The rest use the pair once: any of them is as good as another.
-          if (!done && !late()) readIds(stage.expr, 0, false);
-        }
+        // The pages using a pair or triple of a term most come first, count by count: of the
+        // rarest term when pages must hold them all (the others asked for too), of each when
+        // one of two will do (pages holding both were read by the stage before).
+        if (stage.all) this.walk(dense, dense, walker);
+        else for (const u of dense) if (!this.walk([u], [], { ...walker, strong: strongFor([u], true) }) && late()) break;
       } else {
-        // Terms whose counts the index does not tell (single characters, Latin words, a
-        // question's words): the index ranks them by BM25 and the first are read.
-        for (let limit = stage.candidates; ; limit *= 4) {
-          const ranked = this.index.docs(stage.expr, limit, scope.range);
-          const before = own.length;
-          const read = take(ranked);
-          if (settled(0) || ranked.length < limit || own.length - before >= read || limit >= MAX_CANDIDATES || late()) break;
-        }
+        readRanked();
       }
       if (own.length && !best) best = { stage, books: new Set(own.map((c) => c.book_id)) };
       if (pages.size >= k || late()) break;
@@ -592,14 +645,64 @@ export class SearchService {
   }
 
   /**
-   * The pair whose counts a stage reads: of its terms' pairs, the one fewest pages use four
-   * times, which is the rarest and brings the fewest pages that use it but not the term.
+   * Reads the pages using a pair or triple of the rarest of `units` most, count by count.
+   * For one term, once k pages use it more often than any page unread can (a page unread
+   * uses the pair or triple, and so the term, fewer times), the rest need not be read. The
+   * counts alone are asked for (with the other terms of `all`): checking the phrase in the
+   * index costs more per page than reading the page, and the text shows what it holds.
    */
-  private rarestPair(units: Unit[]): { unit: Unit; pair: string } {
-    const all = units.flatMap((unit) => unit.pairs!.map((pair) => ({ unit, pair })));
+  private walk(units: Unit[], all: Unit[], w: Walker): boolean {
+    const { unit, gram } = this.rarestGram(units);
+    const floor = [...gram].length === 2 ? DENSE_MIN_PAIR : DENSE_MIN_TRIPLE;
+    const others = all.filter((u) => u !== unit).map((u) => u.expr!);
+    const of = (digits: string) => {
+      const e = countExpression(gram, digits);
+      return others.length ? `${e} AND ${and(others)}` : e;
+    };
+    const boundOf = (digits: string) => (all.length <= 1 ? unit.length * (Math.max(lowest(digits), floor) - 1) : 0);
+    /** Reads the pages of a range of counts at once, or each narrower range in turn when it holds more than are needed. */
+    const range = (digits: string): boolean => {
+      if (digits.length >= 3) return w.readIds(of(digits), boundOf(digits), true, w.strong);
+      const limit = Math.max(1, w.missing(boundOf(digits), w.strong)) + SPARE;
+      const ids = this.index.ids(of(digits), limit, w.range);
+      if (ids.length < limit) {
+        w.take(ids);
+        return w.settled(boundOf(digits), w.strong) || w.spent();
+      }
+      for (let d = 9; d >= 0; d--) {
+        const narrower = `${digits}${d}`;
+        if (lowest(narrower) > DENSE_MAX || lowest(narrower) < floor) continue;
+        if (range(narrower)) return true;
+        if (w.late()) return false;
+      }
+      return false;
+    };
+    const expr = all.length ? w.expr : unit.expr!;
+    const single = others.length || floor > 2 ? expr : `terms : ${literal(gram)}`;
+    if (this.index.countUpTo(single, w.candidates + 1) <= w.candidates) {
+      // Few pages hold it: all of them are read.
+      w.take(this.index.ids(expr, w.candidates, w.range));
+      return w.settled(0, w.strong);
+    }
+    for (const digits of COUNT_RANGES.filter((d) => lowest(d) + (d.length < 3 ? 9 : 0) >= floor)) {
+      if (range(digits)) return true;
+      if (w.late()) return false;
+    }
+    // The rest use a pair once, any of them as good as another; or a triple twice or once, as BM25 tells.
+    if (floor > 2) return w.readRanked(expr), false;
+    return w.readIds(expr, 0, false, w.strong);
+  }
+
+  /**
+   * The pair or triple whose counts a stage reads: of its terms' pairs or triples, the one
+   * fewest pages use four times, which is the rarest and brings the fewest pages that use it
+   * but not the term.
+   */
+  private rarestGram(units: Unit[]): { unit: Unit; gram: string } {
+    const all = units.flatMap((unit) => unit.grams!.map((gram) => ({ unit, gram })));
     if (all.length === 1) return all[0];
     return all
-      .map((x) => ({ ...x, n: this.index.countUpTo(countExpression(x.pair, PROBE_COUNT), PROBE_CAP) }))
+      .map((x) => ({ ...x, n: this.index.countUpTo(countExpression(x.gram, PROBE_COUNT), PROBE_CAP) }))
       .reduce((a, b) => (b.n < a.n ? b : a));
   }
 

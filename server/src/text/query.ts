@@ -252,18 +252,26 @@ function pairs(run: string): string[] {
   return out;
 }
 
-/** The distinct pairs of an all-CJK term of two characters or more; null for any other term. */
-export function termPairs(term: string): string[] | null {
+/**
+ * The character groups whose dense tokens count an all-CJK term: its pair for two
+ * characters, its distinct triples for more; null for any other term.
+ */
+export function termGrams(term: string): string[] | null {
   const t = lower(term);
-  return /^[\u3400-\u9fff\uf900-\ufaff]{2,}$/.test(t) ? [...new Set(pairs(t))] : null;
+  if (!/^[\u3400-\u9fff\uf900-\ufaff]{2,}$/.test(t)) return null;
+  const chars = [...t];
+  if (chars.length === 2) return [t];
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  return [...out];
 }
 
 /**
- * Pages where a pair occurs a number of times whose three digits begin with `digits` (see
- * denseToken): 05 is 50 to 59 times, 054 exactly 54.
+ * Pages where a pair or triple occurs a number of times whose three digits begin with
+ * `digits` (see denseToken): 05 is 50 to 59 times, 054 exactly 54.
  */
-export function countExpression(pair: string, digits: string): string {
-  return digits.length >= 3 ? `dense : ${literal(`${pair}${digits}`)}` : `dense : ${literal(`${pair}${digits}`)} *`;
+export function countExpression(gram: string, digits: string): string {
+  return digits.length >= 3 ? `dense : ${literal(`${gram}${digits}`)}` : `dense : ${literal(`${gram}${digits}`)} *`;
 }
 
 /**
@@ -273,9 +281,18 @@ export function countExpression(pair: string, digits: string): string {
 export function bookExpression(term: string): string | null {
   const t = lower(term);
   if ([...t].length === 1 && isCjk(t)) return `(${literal(t)} OR ${literal(t)} *)`;
-  const tokens = [...new Set((t.match(SEGMENT) ?? []).flatMap((seg) => (!isCjk([...seg][0]) ? [seg] : pairs(seg))))];
+  const tokens = requiredTokens(t);
   if (!tokens.length) return null;
   return tokens.length === 1 ? literal(tokens[0]) : `(${tokens.map(literal).join(' AND ')})`;
+}
+
+/**
+ * Index tokens every page holding the term holds: the pairs of its CJK runs and its other
+ * words (none for a single character, which may stand in any pair).
+ */
+export function requiredTokens(term: string): string[] {
+  const t = lower(term);
+  return [...new Set((t.match(SEGMENT) ?? []).flatMap((seg) => (!isCjk([...seg][0]) ? [seg] : pairs(seg))))];
 }
 
 /**

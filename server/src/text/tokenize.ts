@@ -105,9 +105,18 @@ const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff
  * standing 17 times gives 合同017; 199 stands for that many or more). A page holds one such
  * token per pair it uses twice or more. The pages using a pair between 50 and 59 times are
  * those holding a token that begins 合同05, so a term's best pages are found by reading
- * the counts from the highest down, without ranking every page that has it once.
+ * the counts from the highest down, without ranking every page that has it once. Triples of
+ * characters have such tokens too.
  */
 export const DENSE_MAX = 199;
+/**
+ * Counts from which a pair and a triple of characters have a token. Triples tell how often
+ * a term of three characters or more stands where its pairs are common beyond it (债权,
+ * 权人 beyond 债权人); from three times, as a page's best-used terms are: twice would
+ * double their number in the index.
+ */
+export const DENSE_MIN_PAIR = 2;
+export const DENSE_MIN_TRIPLE = 3;
 
 export function denseToken(pair: string, count: number): string {
   return `${pair}${String(Math.min(count, DENSE_MAX)).padStart(3, '0')}`;
@@ -116,15 +125,25 @@ export function denseToken(pair: string, count: number): string {
 /**
  * The two columns of a page's document: `terms`, the pairs of its CJK runs and its other
  * words in reading order (one column: a pair and a Latin word never look alike, and the
- * first column's postings need no column number), and `dense`, how often each pair
- * occurs there (see denseToken).
+ * first column's postings need no column number), and `dense`, how often each pair and
+ * triple occurs there (see denseToken).
  */
 export function indexColumns(text: string): { terms: string; dense: string } {
-  const terms = termTokens(text);
-  const counts = new Map<string, number>();
-  for (const t of terms) if (t.length === 2 && isCjk(t[0])) counts.set(t, (counts.get(t) ?? 0) + 1);
+  const closed = closeCjkGaps(text);
+  const terms = termTokens(closed);
+  const pairs = new Map<string, number>();
+  for (const t of terms) if (t.length === 2 && isCjk(t[0])) pairs.set(t, (pairs.get(t) ?? 0) + 1);
+  const triples = new Map<string, number>();
+  for (const run of cjkRuns(closed)) {
+    const chars = [...run];
+    for (let i = 0; i + 3 <= chars.length; i++) {
+      const t = chars[i] + chars[i + 1] + chars[i + 2];
+      triples.set(t, (triples.get(t) ?? 0) + 1);
+    }
+  }
   const dense: string[] = [];
-  for (const [t, n] of counts) if (n >= 2) dense.push(denseToken(t, n));
+  for (const [t, n] of pairs) if (n >= DENSE_MIN_PAIR) dense.push(denseToken(t, n));
+  for (const [t, n] of triples) if (n >= DENSE_MIN_TRIPLE) dense.push(denseToken(t, n));
   return { terms: terms.join(' '), dense: dense.join(' ') };
 }
 
