@@ -9,6 +9,7 @@ import {
   analyzeQuery,
   articleExpression,
   bookExpression,
+  clauseExpression,
   countExpression,
   findAll,
   literal,
@@ -34,12 +35,14 @@ const QUESTION_CANDIDATES = 50;
 /** Candidates read at most in one stage, when the first are all left out (another book, a failed one). */
 const MAX_CANDIDATES = 1280;
 /** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
-const RARE_ENOUGH = 1000;
+const RARE_ENOUGH = 300;
 /** A query with more words than this is a question: it is searched by its rarest words. */
 const LONG_QUERY_WORDS = 8;
+/** Clauses of a long query at most that find its page. */
+const MAX_CLAUSES = 3;
 /** Words of a long query used to find pages, and to rank them. */
 const RAREST_FOR_MATCH = 6;
-const RAREST_FOR_RANK = 16;
+const WORDS_RANKED = 16;
 const MAX_WORDS_WEIGHED = 48;
 const MAX_PARTS_RANKED = 12;
 /** A question's word on more pages than this share of the library (and at least so many) says little. */
@@ -228,12 +231,19 @@ interface Stage {
   /** Candidates checked at first. */
   candidates: number;
   /**
-   * It requires an article: the few pages holding one rank by the text alone, those writing
-   * it as the statute does (this expression) read first.
+   * Its pages are few and rank by the text alone: they are read in the index's order,
+   * those of `first` before the rest (an article written as the statute does, before its
+   * Arabic numerals); with `every`, all of them up to `candidates`, as they differ in what
+   * else they hold (an exam question's page among the pages of the same question with other
+   * things in it). Null: the index ranks them.
    */
-  statute: string | null;
+  inOrder: { first: string | null; every?: boolean } | null;
   /** The expression of the index of books that counts the books holding what it finds. */
   books: string | null;
+  /** Run only when the stages before found nothing. */
+  lastResort?: boolean;
+  /** When the stages before found pages, it only fills the list: no more candidates than it still needs. */
+  fill?: boolean;
 }
 
 /** A page found and checked against the text. */
@@ -404,21 +414,46 @@ export class SearchService {
     const candidates = Math.max(this.candidates, 2 * k);
     const words = held(units.filter((u) => u.word && u.expr));
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
-      // A question: its rarest words find its page fast; every common word would pull in half the library.
-      // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
+      // A question pasted whole. Its clauses find the page of one exam question among those
+      // of its like (the same question with other sums or people in other books): it holds
+      // them. The one with a number, else the longest.
+      const parts = held(units.filter((u) => u.part && !u.word)).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
+      const clauses = parts.filter((u) => clauseExpression(u.text)).sort((a, b) => Number(/\d/.test(b.text)) - Number(/\d/.test(a.text)) || b.length - a.length);
+      // Longer words are the rarer ones: they rank the pages; past a few dozen the rest only cost.
       const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
-      const rare = weighed
-        .map((u) => ({ u, df: this.index.countUpTo(u.expr!, RARE_ENOUGH) }))
-        .filter((x) => x.df > 0)
-        .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
-      const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
-      const ranked = new Set([...rare.slice(0, RAREST_FOR_RANK).map((x) => x.u), ...parts, ...articles]);
-      units = units.filter((u) => ranked.has(u));
-      const finding = rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u);
+      const ranking = new Set([...weighed.slice(0, WORDS_RANKED), ...parts, ...articles]);
+      units = units.filter((u) => ranking.has(u));
       const many = Math.max(candidates, QUESTION_CANDIDATES);
-      const stages: Stage[] = [];
-      if (finding.length) stages.push({ expr: withArticles(or(exprs(finding))), level: finding, all: false, dense: null, candidates: many, statute: null, books: bookExprs(finding, or) });
-      else if (needs) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates: many, statute: statuteNeeds, books: bookNeeds });
+      const stages: Array<Stage | LaterStage> = [];
+      // As many clauses as make their pages few enough to read them all (the same question
+      // may stand in many books): each one more costs a phrase.
+      let clause: Unit[] = [];
+      for (const u of clauses.slice(0, MAX_CLAUSES)) {
+        clause = [...clause, u];
+        if (this.index.countUpTo(and(clause.map((c) => clauseExpression(c.text)!)), many + 1) <= many) break;
+      }
+      if (clause.length) {
+        const e = and(clause.map((c) => clauseExpression(c.text)!));
+        stages.push({ expr: withArticles(e), level: clause, all: true, dense: null, candidates: many, inOrder: { first: null, every: true }, books: bookExprs(clause, and) });
+      }
+      // Then its rarest words, weighed only if the clause did not find enough: it costs a
+      // count per word. Words on as many pages as are told apart are no help in finding the
+      // page and make BM25 count every page holding them; without others, the longest, if
+      // the clause found nothing (a typing slip in it).
+      stages.push({
+        later: () => {
+          const rare = weighed
+            .map((u) => ({ u, df: this.index.countUpTo(u.expr!, RARE_ENOUGH) }))
+            .filter((x) => x.df > 0)
+            .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
+          const telling = rare.filter((x) => x.df < RARE_ENOUGH).map((x) => x.u);
+          const finding = (telling.length ? telling : rare.map((x) => x.u)).slice(0, RAREST_FOR_MATCH);
+          const inOrder = (e: string | null) => (statuteNeeds ? { first: e ? `${statuteNeeds} AND ${e}` : statuteNeeds } : null);
+          if (!finding.length) return needs ? [{ expr: needs, level: articles, all: false, dense: null, candidates: many, inOrder: inOrder(null), books: bookNeeds }] : [];
+          const e = or(exprs(finding));
+          return [{ expr: withArticles(e), level: finding, all: false, dense: null, candidates: many, inOrder: inOrder(e), books: bookExprs(finding, or), lastResort: !telling.length && clause.length > 0, fill: clause.length > 0 }];
+        },
+      });
       return { units, stages };
     }
     const stages: Array<Stage | LaterStage> = [];
@@ -431,8 +466,8 @@ export class SearchService {
       const xs = exprs(level);
       if (!xs.length) return null;
       const expr = withArticles(all ? and(xs) : or(xs));
-      const statute = statuteNeeds ? `${statuteNeeds} AND ${all ? and(xs) : or(xs)}` : null;
-      return { expr, level: level.filter((u) => u.expr), all, dense: !needs && (all || level.length === 2) ? denseOf(level) : null, candidates, statute, books: bookExprs(level, all ? and : or) };
+      const inOrder = statuteNeeds ? { first: `${statuteNeeds} AND ${all ? and(xs) : or(xs)}` } : null;
+      return { expr, level: level.filter((u) => u.expr), all, dense: !needs && (all || level.length === 2) ? denseOf(level) : null, candidates, inOrder, books: bookExprs(level, all ? and : or) };
     };
     const add = (all_: Unit[], all: boolean) => {
       const st = stageOf(all_, all);
@@ -456,7 +491,7 @@ export class SearchService {
     } else if (words.length > 1) add(words, false);
     add(subs, false);
     // The article alone last: pages holding it without the other words still come, after those with them.
-    if (needs && !stages.some((st) => 'expr' in st && st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, statute: statuteNeeds, books: bookNeeds });
+    if (needs && !stages.some((st) => 'expr' in st && st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, inOrder: { first: statuteNeeds }, books: bookNeeds });
     return { units, stages };
   }
 
@@ -536,7 +571,7 @@ export class SearchService {
     if (!rare.length) return null;
     const finding = or(rare.map((u) => u.expr!));
     return {
-      stage: { expr: withArticles(finding), level: [...rare, ...frequent], all: false, dense: null, candidates: Math.max(candidates, SENTENCE_CANDIDATES), statute: null, books: bookExprs(rare, or) },
+      stage: { expr: withArticles(finding), level: [...rare, ...frequent], all: false, dense: null, candidates: Math.max(candidates, SENTENCE_CANDIDATES), inOrder: null, books: bookExprs(rare, or) },
       added,
     };
   }
@@ -561,7 +596,8 @@ export class SearchService {
         stages.splice(index--, 1, ...next.later());
         continue;
       }
-      const stage = next;
+      if (next.lastResort && pages.size) continue;
+      const stage = next.fill && pages.size ? { ...next, candidates: k - pages.size + SPARE } : next;
       const need = k - pages.size;
       const own: Candidate[] = [];
       /** Pages this stage has read; past its budget it answers with the best of them. */
@@ -622,9 +658,11 @@ export class SearchService {
       };
       const walker: Walker = { strong: stageStrong, take, settled, spent, late, readIds, readRanked, missing, candidates: stage.candidates, expr: stage.expr, range: scope.range };
       const dense = stage.dense;
-      if (stage.statute) {
-        // Pages holding an article are few and rank by the text: the index's order will do.
-        if (!readIds(stage.statute, 0) && !late()) readIds(stage.expr, 0, false);
+      if (stage.inOrder?.every) {
+        take(this.index.ids(stage.expr, stage.candidates, scope.range));
+      } else if (stage.inOrder) {
+        const { first } = stage.inOrder;
+        if (!(first && readIds(first, 0)) && !late()) readIds(stage.expr, 0, !first);
       } else if (dense) {
         // The pages using a pair or triple of a term most come first, count by count: of the
         // rarest term when pages must hold them all (the others asked for too), of each when

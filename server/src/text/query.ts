@@ -1,4 +1,4 @@
-import { isCjk, relatedWords, segmenter } from './tokenize.js';
+import { indexColumns, isCjk, relatedWords, segmenter } from './tokenize.js';
 
 /** A query part longer than this is a sentence, not a term: only its words are looked for. */
 export const MAX_PART_CHARS = 20;
@@ -240,6 +240,17 @@ export function termExpression(term: string): string | null {
   }
   if (!parts.length) return null;
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
+}
+
+/**
+ * The phrase of every token the index makes of a whole clause (a part of the query between
+ * punctuation): its ends are where the page's runs end too, so its numbers and the
+ * characters next to them are tokenized as the page's are, and a clause with a number
+ * matches the one page that holds it with that number.
+ */
+export function clauseExpression(clause: string): string | null {
+  const tokens = indexColumns(lower(clause)).terms;
+  return tokens ? `terms : ${literal(tokens)}` : null;
 }
 
 /** Runs of CJK characters, and runs of other letters and digits. */
