@@ -40,9 +40,19 @@ export interface SearchPoolOptions {
   /** Heap limit of one worker; a search that needs more ends that worker alone. */
   maxHeapMb?: number;
   log?: Logger;
+  /**
+   * The operations on the server's own thread (made on first use): a light request that
+   * comes alone, long after the one before, is answered there, without the hop to a thread
+   * and back (two wake-ups, a third of a short search's time on a busy machine). Requests
+   * that come close together go to the workers.
+   */
+  inline?: () => { ops: Record<string, (...args: any[]) => unknown>; close(): void };
+  /** Requests this far apart, and more, come alone (default 3 ms: a search takes about as long). */
+  aloneAfterMs?: number;
 }
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
+const ALONE_AFTER_MS = 3;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_MS = 60_000;
 
@@ -97,6 +107,9 @@ export class SearchPool {
   private readonly min: number;
   /** When the last request came: `min` workers are kept until it is `idleMs` ago. */
   private lastUsed = Date.now();
+  /** When the last two requests came: the gaps tell a request that comes alone. */
+  private arrived = [-Infinity, -Infinity];
+  private inlineOps: { ops: Record<string, (...args: any[]) => unknown>; close(): void } | null = null;
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
@@ -113,15 +126,41 @@ export class SearchPool {
 
   run<T>(op: string, args: unknown[], lane: Lane = 'light'): Promise<T> {
     if (this.closed) return Promise.reject(new HttpError(503, POOL_CLOSED));
-    this.lastUsed = Date.now();
+    const now = Date.now();
+    const alone = this.alone(now);
+    this.arrived = [this.arrived[1], now];
+    this.lastUsed = now;
+    if (lane === 'light' && this.opts.inline && alone) return this.runInline<T>(op, args);
     return new Promise<T>((resolve, reject) => {
       this.queues[lane].push({ id: this.nextId++, op, args, lane, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
 
+  /** Nothing running or waiting, and the last requests long ago. */
+  private alone(now: number): boolean {
+    const gap = this.opts.aloneAfterMs ?? ALONE_AFTER_MS;
+    if (this.queues.light.length || this.queues.heavy.length || this.slots.some((s) => s.job)) return false;
+    const [a, b] = this.arrived;
+    return now - b >= gap && (a === -Infinity || b - a >= gap);
+  }
+
+  private runInline<T>(op: string, args: unknown[]): Promise<T> {
+    try {
+      this.inlineOps ??= this.opts.inline!();
+      const fn = this.inlineOps.ops[op];
+      if (!fn) throw new Error(`unknown operation ${op}`);
+      return Promise.resolve(fn(...args) as T);
+    } catch (e) {
+      // As a worker reports a failure: its message, and nothing of the stack.
+      return Promise.reject(new Error((e as Error).message || String(e)));
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    this.inlineOps?.close();
+    this.inlineOps = null;
     for (const lane of ['light', 'heavy'] as const) {
       for (const job of this.queues[lane].splice(0)) job.reject(new HttpError(503, POOL_CLOSED));
     }

@@ -330,8 +330,11 @@ export function blockJson(row: BlockRow): BlockJson {
   };
 }
 
-/** Counts a dense token's three digits can begin with, the highest first: 100 and more, then each ten, then each count below ten. */
-const COUNT_RANGES: string[] = ['1', ...['09', '08', '07', '06', '05', '04', '03', '02', '01'], ...['009', '008', '007', '006', '005', '004', '003', '002']];
+/**
+ * Counts a dense token's three digits can begin with, the highest first, in groups asked for
+ * at once: 60 and more (few pages use a term so often), then each ten, then each count below ten.
+ */
+const COUNT_RANGES: string[][] = [['1', '09', '08', '07', '06'], ...['05', '04', '03', '02', '01', '009', '008', '007', '006', '005', '004', '003', '002'].map((d) => [d])];
 
 /** The lowest count of those whose digits begin so. */
 const lowest = (digits: string) => Number(digits.padEnd(3, '0'));
@@ -693,24 +696,24 @@ export class SearchService {
     const { unit, gram } = this.rarestGram(units);
     const floor = [...gram].length === 2 ? DENSE_MIN_PAIR : DENSE_MIN_TRIPLE;
     const others = all.filter((u) => u !== unit).map((u) => u.expr!);
-    const of = (digits: string) => {
-      const e = countExpression(gram, digits);
+    const of = (group: string[]) => {
+      const e = or(group.map((digits) => countExpression(gram, digits)));
       return others.length ? `${e} AND ${and(others)}` : e;
     };
-    const boundOf = (digits: string) => (all.length <= 1 ? unit.length * (Math.max(lowest(digits), floor) - 1) : 0);
-    /** Reads the pages of a range of counts at once, or each narrower range in turn when it holds more than are needed. */
-    const range = (digits: string): boolean => {
-      if (digits.length >= 3) return w.readIds(of(digits), boundOf(digits), true, w.strong);
-      const limit = Math.max(1, w.missing(boundOf(digits), w.strong)) + SPARE;
-      const ids = this.index.ids(of(digits), limit, w.range);
+    const boundOf = (group: string[]) => (all.length <= 1 ? unit.length * (Math.max(Math.min(...group.map(lowest)), floor) - 1) : 0);
+    /** Reads the pages of a group of counts at once, or each narrower one in turn when it holds more than are needed. */
+    const range = (group: string[]): boolean => {
+      if (group.length === 1 && group[0].length >= 3) return w.readIds(of(group), boundOf(group), true, w.strong);
+      const limit = Math.max(1, w.missing(boundOf(group), w.strong)) + SPARE;
+      const ids = this.index.ids(of(group), limit, w.range);
       if (ids.length < limit) {
         w.take(ids);
-        return w.settled(boundOf(digits), w.strong) || w.spent();
+        return w.settled(boundOf(group), w.strong) || w.spent();
       }
-      for (let d = 9; d >= 0; d--) {
-        const narrower = `${digits}${d}`;
-        if (lowest(narrower) > DENSE_MAX || lowest(narrower) < floor) continue;
-        if (range(narrower)) return true;
+      const narrower = group.length > 1 ? group.map((d) => [d]) : Array.from({ length: 10 }, (_, i) => [`${group[0]}${9 - i}`]);
+      for (const n of narrower) {
+        if (lowest(n[0]) > DENSE_MAX || (n[0].length >= 3 && lowest(n[0]) < floor)) continue;
+        if (range(n)) return true;
         if (w.late()) return false;
       }
       return false;
@@ -722,8 +725,8 @@ export class SearchService {
       w.take(this.index.ids(expr, w.candidates, w.range));
       return w.settled(0, w.strong);
     }
-    for (const digits of COUNT_RANGES.filter((d) => lowest(d) + (d.length < 3 ? 9 : 0) >= floor)) {
-      if (range(digits)) return true;
+    for (const group of COUNT_RANGES.filter((g) => g.some((d) => lowest(d) + (d.length < 3 ? 9 : 0) >= floor))) {
+      if (range(group)) return true;
       if (w.late()) return false;
     }
     // The rest use a pair once, any of them as good as another; or a triple twice or once, as BM25 tells.
