@@ -24,6 +24,7 @@ import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './services/search_pool.js';
 import { searchOps } from './services/search_ops.js';
+import { searchWorkerEntry } from './services/search_worker_entry.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
@@ -151,7 +152,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
   const dbFile = join(config.dataDir, 'library.db');
-  const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile) });
+  const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
   const search: BookSearch = {

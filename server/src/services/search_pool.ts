@@ -35,7 +35,7 @@ export interface SearchPoolOptions {
   idleMs?: number;
   /** A request still running after this long ends its worker (a replacement starts) and fails. */
   timeoutMs?: number;
-  /** The worker's entry module (tests put a stand-in here). */
+  /** The worker's entry module (see searchWorkerEntry; tests put a stand-in here). */
   workerUrl?: URL;
   /** Heap limit of one worker; a search that needs more ends that worker alone. */
   maxHeapMb?: number;
@@ -53,6 +53,7 @@ export interface SearchPoolOptions {
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
 const ALONE_AFTER_MS = 3;
+const YOUNG_HEAP_MB = 4;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_MS = 60_000;
 
@@ -90,8 +91,9 @@ interface Slot {
 /**
  * Worker threads that answer searches. The server's own thread only passes requests on, so
  * it stays free for HTTP, and each worker runs one search at a time on its own connection.
- * A worker costs some 35 MB, so beyond `min` they start when requests wait and end when
- * idle, and a server nobody searches holds none (one starts in about 0.2 s).
+ * A worker costs some 15 MB (25 while searching), so beyond `min` they start when requests
+ * wait and end when idle, and a server nobody searches holds none (one starts in about
+ * 0.2 s).
  */
 export class SearchPool {
   private readonly slots: Slot[] = [];
@@ -179,7 +181,9 @@ export class SearchPool {
   private spawn(): void {
     const worker = new Worker(this.opts.workerUrl ?? WORKER_URL, {
       workerData: { dbFile: this.opts.dbFile },
-      resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512 },
+      // A search's garbage is small and short-lived: a small young generation keeps each
+      // thread some 5 MB lighter at the cost of more frequent, shorter collections.
+      resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512, maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
     });
     const slot: Slot = { worker, job: null, timer: null, gone: false, ready: false, started: Date.now() };
     this.slots.push(slot);
