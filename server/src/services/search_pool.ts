@@ -47,12 +47,12 @@ export interface SearchPoolOptions {
    * that come close together go to the workers.
    */
   inline?: () => { ops: Record<string, (...args: any[]) => unknown>; close(): void };
-  /** Requests this far apart, and more, come alone (default 3 ms: a search takes about as long). */
+  /** Requests this far apart, and more, come alone (default 1 ms: the server thread would idle between them). */
   aloneAfterMs?: number;
 }
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
-const ALONE_AFTER_MS = 3;
+const ALONE_AFTER_MS = 1;
 const YOUNG_HEAP_MB = 4;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_MS = 60_000;

@@ -540,11 +540,12 @@ export class SearchService {
     const known = new Map(units.map((u) => [u.text, u]));
     const unitOf = (text: string) => known.get(text) ?? compile({ ...EMPTY_PLAN, subs: [text] })[0];
     const words = units.filter((u) => u.word && u.expr);
-    // Whether the library uses a two-character word is asked of the index of books: a
-    // lookup there costs a tenth of one among the pages.
-    const pairs = (ts: string[]) => ts.filter((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2}$/.test(t));
-    const inBooks = this.index.booksWith(pairs([...words.map((u) => u.text), ...Object.values(plan.related).flat()]));
-    const absent = (t: string) => pairs([t]).length === 1 && !inBooks.has(t);
+    // Whether the library uses a word at all is asked of the index of books: a lookup there
+    // costs a tenth of one among the pages.
+    const tokens = (t: string) => requiredTokens(t);
+    const inBooks = this.index.booksWith([...new Set([...words.map((u) => u.text), ...Object.keys(plan.related), ...Object.values(plan.related).flat()].flatMap(tokens))]);
+    const absent = (t: string) => tokens(t).some((x) => !inBooks.has(x));
+    const books = (t: string) => Math.min(...tokens(t).map((x) => inBooks.get(x) ?? 0));
     const pages = new Map<Unit, number>();
     const df = (u: Unit) => pages.get(u) ?? pages.set(u, this.index.countUpTo(u.expr!, common + 1)).get(u)!;
     const said = new Set<Unit>(words.filter((u) => !absent(u.text)));
@@ -553,8 +554,8 @@ export class SearchService {
       if (!absent(word)) continue;
       // Of those in most books, the ones on most pages.
       const standIns = related
-        .filter((t) => inBooks.has(t))
-        .sort((a, b) => inBooks.get(b)! - inBooks.get(a)!)
+        .filter((t) => !absent(t))
+        .sort((a, b) => books(b) - books(a))
         .slice(0, STAND_IN_CHOICE)
         .map(unitOf)
         .filter((u) => df(u) <= common)

@@ -47,8 +47,8 @@ const STOP_WORDS = new Set([
 /** Single characters of a question that carry no meaning of their own. */
 const PARTICLES = new Set([...'的了吗呢吧啊呀么是在有和与或及要会能可把被给让对向从到为以于就都也还又不没我你他她它们这那个些谁啥怎该应再才却而并等很最太更已将由其之所者着过来去上下里中后前时得地说做想看']);
 
-/** A part this many words long or longer is a sentence. */
-const SENTENCE_WORDS = 3;
+/** A part the segmenter cuts into this many pieces or more is a sentence. */
+const SENTENCE_PIECES = 4;
 
 const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
@@ -161,7 +161,7 @@ export function analyzeQuery(q: string): QueryPlan {
       if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) own.push(w);
     }
     own.forEach((w) => words.add(w));
-    if (own.length >= SENTENCE_WORDS) {
+    if (cut.length >= SENTENCE_PIECES && own.length >= 2) {
       sentence = true;
       own.forEach((w) => said.add(w));
       for (const w of cut) if ([...w].length === 1 && isCjk(w) && !PARTICLES.has(w)) loose.add(w);
@@ -173,8 +173,14 @@ export function analyzeQuery(q: string): QueryPlan {
   }
   for (const w of words) subs.delete(w);
   for (const p of parts) subs.delete(p);
+  // A word of three is related through the words inside it (修房子: 修房, 房子); longer ones
+  // (见义勇为) are set phrases whose parts would stand for something else.
   const related: Record<string, string[]> = {};
-  for (const w of [...said, ...loose]) if (/^[\u4e00-\u9fff]{1,2}$/.test(w)) related[w] = relatedWords(w);
+  for (const w of [...said, ...loose]) {
+    if (!/^[\u4e00-\u9fff]{1,3}$/.test(w)) continue;
+    const inner = [...w].length <= 2 ? [w] : jieba.cutForSearch(w, true).filter((x) => [...x].length === 2);
+    related[w] = [...new Set(inner.flatMap((x) => [x, ...relatedWords(x)]))].filter((x) => x !== w);
+  }
   return {
     articles,
     parts: [...parts].sort(byLength),
