@@ -642,9 +642,11 @@ function longQuestion(lib: Library, seed: number): string {
 
 const IDLE_WAIT_MS = 65_000;
 
-async function concurrency(lib: Library) {
+async function concurrency(lib: Library, work: string) {
   const out: Record<string, unknown> = {};
   const dataDir = join(lib.dir, 'data');
+  // Run on its own (a library kept from before), the peer is built here from the same pages.
+  if (!peerIndexes.has('xapian') && xapianAvailable()) peerIndexes.set('xapian', buildXapian(work, pageTexts(join(dataDir, 'library.db')).pages));
   const server = await startServer(dataDir);
   const peers: Peer[] = [];
   try {
@@ -959,7 +961,7 @@ async function main(): Promise<void> {
     }
     // Many users at once, on the largest library built (with --keep, a library built before).
     if (want('workers') && lib.books) {
-      results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib)) };
+      results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib, work)) };
       console.log(JSON.stringify(results.concurrency, null, 1));
     }
     // A part that fails is reported as such; the others still count.

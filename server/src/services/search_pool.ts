@@ -42,12 +42,12 @@ export interface SearchPoolOptions {
   log?: Logger;
   /**
    * The operations on the server's own thread (made on first use): a light request that
-   * comes alone, long after the one before, is answered there, without the hop to a thread
-   * and back (two wake-ups, a third of a short search's time on a busy machine). Requests
-   * that come close together go to the workers.
+   * comes alone, a while after the last one was answered and with none running, is answered
+   * there, without the hop to a thread and back (two wake-ups, a third of a short search's
+   * time on a busy machine). Requests that come one on another's heels go to the workers.
    */
   inline?: () => { ops: Record<string, (...args: any[]) => unknown>; close(): void };
-  /** Requests this far apart, and more, come alone (default 1 ms: the server thread would idle between them). */
+  /** A request this long after the last answer, or longer, comes alone (default 1 ms: the server thread idled meanwhile). */
   aloneAfterMs?: number;
 }
 
@@ -109,8 +109,11 @@ export class SearchPool {
   private readonly min: number;
   /** When the last request came: `min` workers are kept until it is `idleMs` ago. */
   private lastUsed = Date.now();
-  /** When the last two requests came: the gaps tell a request that comes alone. */
-  private arrived = [-Infinity, -Infinity];
+  /**
+   * When the last answer was given (performance.now()). Measured from the answer, not the
+   * request: requests that waited while one ran on the server's thread come right after it.
+   */
+  private lastDone = -Infinity;
   private inlineOps: { ops: Record<string, (...args: any[]) => unknown>; close(): void } | null = null;
 
   constructor(private readonly opts: SearchPoolOptions) {
@@ -128,23 +131,18 @@ export class SearchPool {
 
   run<T>(op: string, args: unknown[], lane: Lane = 'light'): Promise<T> {
     if (this.closed) return Promise.reject(new HttpError(503, POOL_CLOSED));
-    const now = Date.now();
-    const alone = this.alone(now);
-    this.arrived = [this.arrived[1], now];
-    this.lastUsed = now;
-    if (lane === 'light' && this.opts.inline && alone) return this.runInline<T>(op, args);
+    this.lastUsed = Date.now();
+    if (lane === 'light' && this.opts.inline && this.alone()) return this.runInline<T>(op, args);
     return new Promise<T>((resolve, reject) => {
       this.queues[lane].push({ id: this.nextId++, op, args, lane, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
 
-  /** Nothing running or waiting, and the last requests long ago. */
-  private alone(now: number): boolean {
-    const gap = this.opts.aloneAfterMs ?? ALONE_AFTER_MS;
+  /** Nothing running or waiting, and the last answer a while ago. */
+  private alone(): boolean {
     if (this.queues.light.length || this.queues.heavy.length || this.slots.some((s) => s.job)) return false;
-    const [a, b] = this.arrived;
-    return now - b >= gap && (a === -Infinity || b - a >= gap);
+    return performance.now() - this.lastDone >= (this.opts.aloneAfterMs ?? ALONE_AFTER_MS);
   }
 
   private runInline<T>(op: string, args: unknown[]): Promise<T> {
@@ -156,6 +154,8 @@ export class SearchPool {
     } catch (e) {
       // As a worker reports a failure: its message, and nothing of the stack.
       return Promise.reject(new Error((e as Error).message || String(e)));
+    } finally {
+      this.lastDone = performance.now();
     }
   }
 
@@ -198,6 +198,7 @@ export class SearchPool {
       slot.timer = null;
       slot.job = null;
       this.crashes = 0;
+      this.lastDone = performance.now();
       if ('error' in reply) job.reject(new Error(reply.error));
       else job.resolve(reply.result);
       this.pump();

@@ -142,6 +142,9 @@ export function openDb(file: string, terms: PageTerms, upTo = MIGRATIONS.length,
 export function openReadOnlyDb(file: string): Db {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
+  // SQLite's own default page cache (2 MB) rather than better-sqlite3's 16 MB: the file's pages
+  // are in the system's cache anyway, and a busy server holds nine such connections.
+  db.pragma('cache_size = -2000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version !== MIGRATIONS.length) throw new Error(`library database is at version ${version}, expected ${MIGRATIONS.length}`);
   return db;

@@ -40,26 +40,46 @@ const RELATED_MIN_FREQ = 50;
 const RELATED_PER_CHAR = 10;
 
 /**
+ * The dictionary's two-character words by character, read from the file's bytes line by line:
+ * decoding the whole file and splitting it would grow the heap by some 60 MB that the
+ * process keeps long after.
+ */
+function commonPairWords(): Map<string, string[]> {
+  const dict = readFileSync(require.resolve('@node-rs/jieba/dict.txt'));
+  const best = new Map<string, Array<[string, number]>>();
+  // A line is `word freq tag`; a word of two CJK characters is 6 bytes of UTF-8 and a space.
+  for (let start = 0; start < dict.length; ) {
+    let end = dict.indexOf(0x0a, start);
+    if (end < 0) end = dict.length;
+    if (dict[start + 6] === 0x20 && dict[start] >= 0xe4 && dict[start] <= 0xe9 && dict[start + 3] >= 0xe4 && dict[start + 3] <= 0xe9) {
+      const w = dict.toString('utf8', start, start + 6);
+      const freq = parseInt(dict.toString('latin1', start + 7, Math.min(end, start + 20)), 10);
+      if (freq >= RELATED_MIN_FREQ && /^[\u4e00-\u9fff]{2}$/.test(w)) {
+        for (const c of new Set(w)) {
+          let list = best.get(c);
+          if (!list) best.set(c, (list = []));
+          // The most common few only, in order.
+          if (list.length < RELATED_PER_CHAR || freq > list[list.length - 1][1]) {
+            let i = list.length;
+            while (i > 0 && list[i - 1][1] < freq) i--;
+            list.splice(i, 0, [w, freq]);
+            if (list.length > RELATED_PER_CHAR) list.pop();
+          }
+        }
+      }
+    }
+    start = end + 1;
+  }
+  return new Map([...best].map(([c, list]) => [c, list.map(([w]) => w)]));
+}
+
+/**
  * Common two-character words of the dictionary that share a character with `word`, most
  * common first: what a library that never uses a reader's word may say instead (房东 →
  * 房屋, 修 → 维修).
  */
 export function relatedWords(word: string): string[] {
-  if (!byChar) {
-    byChar = new Map();
-    const lists = new Map<string, Array<[string, number]>>();
-    for (const line of readFileSync(require.resolve('@node-rs/jieba/dict.txt'), 'utf8').split('\n')) {
-      const [w, f] = line.split(' ');
-      const freq = Number(f);
-      if (!(freq >= RELATED_MIN_FREQ) || !/^[\u4e00-\u9fff]{2}$/.test(w)) continue;
-      for (const c of new Set(w)) {
-        let list = lists.get(c);
-        if (!list) lists.set(c, (list = []));
-        list.push([w, freq]);
-      }
-    }
-    for (const [c, list] of lists) byChar.set(c, list.sort((a, b) => b[1] - a[1]).slice(0, RELATED_PER_CHAR).map(([w]) => w));
-  }
+  byChar ??= commonPairWords();
   const out = new Set<string>();
   for (const c of word) for (const w of byChar.get(c) ?? []) if (w !== word) out.add(w);
   return [...out];
