@@ -28,6 +28,7 @@ import { searchWorkerEntry } from './services/search_worker_entry.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
+import { IndexMerger } from './store/index_merger.js';
 import { AiService } from './services/ai_service.js';
 import type { BookSearch } from './services/library_search.js';
 import { QuestionService } from './services/question_service.js';
@@ -111,7 +112,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   secrets.always(accessKey.key);
   const logOn = opts.logger ?? opts.logStream !== undefined;
   const log = createLogger({ level: logOn ? config.logLevel : 'silent', secrets, stream: opts.logStream });
-  const db = openDb(join(config.dataDir, 'library.db'), indexColumns, undefined, upgradeProgress(log));
+  const dbFile = join(config.dataDir, 'library.db');
+  const db = openDb(dbFile, indexColumns, undefined, upgradeProgress(log));
   const store = new LibraryStore(db, indexColumns);
   const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
@@ -131,7 +133,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ocrTimeoutMs: config.ocr.timeoutMs,
       log,
     },
-    { log, diskFree: free, paused: opts.startQueue === false },
+    { log, diskFree: free, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
   );
   const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
   books = new BookService(store, queue, {
@@ -151,7 +153,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const dbFile = join(config.dataDir, 'library.db');
   const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);

@@ -118,6 +118,14 @@ export function clearPagesFrom(db: Db, bookId: string, pdfPage: number): void {
   db.prepare('DELETE FROM page_docs WHERE book_id = ? AND pdf_page >= ?').run(bookId, pdfPage);
 }
 
+/** The b-trees the page index is in, and the pages it indexes (see IndexMerger). */
+export function indexParts(db: Db): { parts: number; pages: number } {
+  return {
+    parts: db.prepare('SELECT COUNT(DISTINCT segid) FROM pages_fts_idx').pluck().get() as number,
+    pages: db.prepare('SELECT COUNT(*) FROM page_docs').pluck().get() as number,
+  };
+}
+
 /** Pages done and pages in all, as an upgrade that indexes the books again goes along. */
 export type Progress = (done: number, total: number) => void;
 
