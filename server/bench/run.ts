@@ -557,21 +557,31 @@ async function atSize(server: Server, lib: Library, size: number, work: string) 
     const engines = [serverEngine(server.base), ...peers.map(peerEngine)];
     const { summary, hits } = await sideBySide(engines, queries, 3);
     out.latency = summary;
+    // The cost of HTTP alone, and beside it in the same turns a search that finds nothing:
+    // what a search costs before it reads anything.
     const floors: Record<string, unknown> = {};
-    const floorUrls: Array<[string, string]> = [['server', `${server.base}/api/health`], ...peers.map((p): [string, string] => [p.name, `${p.base}/health`])];
+    const empty = queries.filter((q) => q.cls === 'empty').map((q) => q.q);
+    const floorUrls: Array<[string, (i: number) => string]> = [
+      ['server', () => `${server.base}/api/health`],
+      ['server empty search', (i) => `${server.base}/api/search?q=${encodeURIComponent(empty[i % empty.length])}&k=10`],
+      ...peers.map((p): [string, (i: number) => string] => [p.name, () => `${p.base}/health`]),
+    ];
     const floorTimes = new Map(floorUrls.map(([n]) => [n, [] as number[]]));
-    for (let i = 0; i < 100; i++) {
-      for (const [n, url] of shuffled(floorUrls, rng(i))) floorTimes.get(n)!.push((await timed(() => fetch(url).then((r) => r.json()))).ms);
+    for (let i = 0; i < 200; i++) {
+      for (const [n, url] of shuffled(floorUrls, rng(i))) floorTimes.get(n)!.push((await timed(() => getJson(url(i)))).ms);
     }
+    const emptyTimes = floorTimes.get('server empty search')!;
+    floorTimes.delete('server empty search');
     for (const [n, v] of floorTimes) floors[n] = dist(v);
     out.http_floor = { note: 'GET /api/health (the peers: GET /health): the cost of HTTP alone', ...floors };
-    const empty = queries.filter((q) => q.cls === 'empty').map((q) => q.q);
+    const floor = (floors.server as { p50_ms: number }).p50_ms;
     out.empty_search = {
+      note: 'searches for terms of characters no page holds, in turns with the HTTP floor',
       queries: empty,
       hits: Object.fromEntries(empty.map((q) => [q, hits.get('server')!.get(q)?.length ?? null])),
-      p50_ms: summary.server.empty?.p50_ms,
-      http_floor_p50_ms: (floors.server as { p50_ms: number }).p50_ms,
-      ratio: round(summary.server.empty?.p50_ms / (floors.server as { p50_ms: number }).p50_ms, 2),
+      ...dist(emptyTimes),
+      http_floor_p50_ms: floor,
+      ratio: round(pct(emptyTimes, 50) / floor, 2),
     };
     out.recall = recallOf(hits, body, queries.filter((q) => ['2-char', '3-char', '4-char', '5+-char'].includes(q.cls)));
     out.articles = articlesOf(hits, pages);

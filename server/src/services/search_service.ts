@@ -60,7 +60,7 @@ const MAX_DENSE_UNITS = 6;
  * beyond the term (债权 beyond 债权人): the term's best pages use the pair most too, and are
  * among the first read.
  */
-const READ_BUDGET = 5;
+const READ_BUDGET = 3;
 /** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
 const SPARE = 4;
 /** The count whose pages tell how common a pair is, counted up to so many. */
