@@ -300,7 +300,8 @@ describe('page viewer', () => {
     const top = Math.round(h * (1 - (await sheetShare(page)))) + 24;
     await swipe(page, [195, top], [195, 120], 16);
     await panelSnappedTo(page, 0.9);
-    await page.locator('ion-modal.detail-sheet .detail-sheet-marks-toggle').click();
+    // The switch's words flip it, as a settings row does.
+    await page.locator('ion-modal.detail-sheet').getByText('标出关键词').click();
     await shot(page, 'detail-marks-switch-light');
     await swipe(page, [195, Math.round(h * (1 - (await sheetShare(page)))) + 24], [195, h * 0.7], 16);
     await expect.poll(async () => (await shownMarks(page)).length).toBe(0);

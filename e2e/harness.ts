@@ -86,6 +86,8 @@ export interface PhoneOptions {
    * journey that routes requests needs it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** Opens a page whose certificate the browser does not trust, as a user who clicked through the warning does. */
+  ignoreHTTPSErrors?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -130,8 +132,27 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Builds the app if needed and starts the real server on a free port with a fresh data folder. */
-export async function startProduct(options: { env?: Record<string, string> } = {}): Promise<Product> {
+/**
+ * A port that is held open but drops every connection, so a request to it fails at once and
+ * nothing else can take the port while a test relies on it failing. Close it when done.
+ */
+export function refusingPort(): Promise<{ port: number; close: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer((socket) => socket.destroy());
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({ port, close: () => new Promise<void>((done) => srv.close(() => done())) });
+    });
+  });
+}
+
+/**
+ * Builds the app if needed and starts the real server on a free port with a fresh data folder;
+ * with `tls` (PEM files) it serves HTTPS.
+ */
+export async function startProduct(options: { env?: Record<string, string>; tls?: { cert: string; key: string } } = {}): Promise<Product> {
   await ensureAppBuilt();
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pujuan-e2e-'));
@@ -146,6 +167,7 @@ export async function startProduct(options: { env?: Record<string, string> } = {
       DATA_DIR: dataDir,
       API_KEY: apiKey,
       STATIC_DIR: APP_DIST,
+      ...(options.tls ? { TLS_CERT_FILE: options.tls.cert, TLS_KEY_FILE: options.tls.key } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -172,7 +194,7 @@ export async function startProduct(options: { env?: Record<string, string> } = {
 
   let stopped = false;
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     apiKey,
     dataDir,
     output: () => output,
@@ -286,6 +308,7 @@ export async function openPhone(product: Product, options: PhoneOptions = {}): P
     colorScheme: options.theme ?? 'light',
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   });
   tracked.push({ context, perTest: expect.getState().currentTestName !== undefined });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openPhone, productWithSampleBook, REPO_ROOT, shot, tab, topPage, type ErrorAnswer } from './harness';
+import { openPhone, productWithSampleBook, REPO_ROOT, shot, tab, topPage, uploadBook, waitReady, type ErrorAnswer } from './harness';
 
 const FIXTURES = join(REPO_ROOT, 'app', 'test', 'fixtures');
 // Where the question stands in photo_question.jpg (see photo_make_fixture.sh), in its pixels.
@@ -155,6 +155,27 @@ describe('photo question tab', () => {
     expect(await stage(page, 'AI 解析').textContent()).toContain('⚠️ 本题未在教材中找到原题，以下为 AI 解析供参考');
     await stage(page, 'AI 解析').scrollIntoViewIfNeeded();
     await shot(page, 'photo-typed-not-found');
+  });
+
+  it('a pasted 【例题】 question is found with the book’s own analysis', async () => {
+    const { ALL_QUIZZES, LABEL_STYLES, answerParas, bookPage, questionParas } = await import('../server/test/fixtures/quiz_styles');
+    const { textPdf } = await import('../server/test/fixtures/scanned_book');
+    const style = LABEL_STYLES.find((s) => s.name === '【例题N】')!;
+    const q = ALL_QUIZZES[5];
+    const file = join(mkdtempSync(join(tmpdir(), 'pujuan-pdf-')), '民法分论讲义（合同编）.pdf');
+    writeFileSync(file, textPdf([bookPage([...questionParas(style, q), ...answerParas(style, q)], 1)]));
+    await waitReady(product(), (await uploadBook(product(), file)).book_id);
+
+    const { page } = await openPhone(product(), { query: 'tab=photo' });
+    await tab(page).getByLabel('题目文字').fill([q.stem, ...q.options.map((o, i) => `${'ABCD'[i]}．${o}`)].join('\n'));
+    await tab(page).getByText('文字搜题').click();
+    const analysis = stage(page, '书本解析');
+    await analysis.waitFor({ timeout: 90_000 });
+    expect(await analysis.textContent()).toContain(`【答案】${q.answer}`);
+    expect(await analysis.textContent()).toContain(q.analysis.slice(0, 30));
+    expect(await stage(page, '书本溯源').locator('.photo-search-source-book').textContent()).toBe('民法分论讲义（合同编）');
+    await analysis.scrollIntoViewIfNeeded();
+    await shot(page, 'photo-example-question-found');
   });
 
   it.each(['light', 'dark'] as const)('a tall picture (%s): the error of a refused photo, then the answer, are scrolled into sight', async (theme) => {

@@ -3,9 +3,13 @@
  * phrase with the festive pattern behind every tab, and the server connection (a wrong address
  * tested, then the right key saved and the search tab's self-check passing).
  */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, openPhone, productWithSampleBook, shot, tab, tabButton, topPage } from './harness';
+import { LAN_HOST, openPhone, productWithSampleBook, refusingPort, shot, startProduct, tab, tabButton, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -24,7 +28,46 @@ async function openAdvanced(page: Page): Promise<void> {
   await tab(page).locator('ion-input.settings-base input').waitFor({ state: 'visible' });
 }
 
+/** A self-signed certificate for the LAN name, one no browser trusts. */
+function selfSigned(): { cert: string; key: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'pujuan-tls-'));
+  const pem = { cert: join(dir, 'cert.pem'), key: join(dir, 'key.pem') };
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', `/CN=${LAN_HOST}`, '-addext', `subjectAltName=DNS:${LAN_HOST}`, '-keyout', pem.key, '-out', pem.cert], { stdio: 'pipe' });
+  return pem;
+}
+
 describe('settings tab', () => {
+  it('flips the AI switch on a tap on its words', async () => {
+    const { page } = await openPhone(product(), { query: 'tab=settings' });
+    const toggle = tab(page).locator('ion-toggle.settings-ai-toggle');
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(true);
+    await tab(page).getByText('开启 AI 总结').click();
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
+    await tab(page).getByText('搜索页问句给出总结；拍照搜题没命中时由 AI 解答').click();
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(true);
+    await toggle.click();
+    await expect.poll(() => toggle.evaluate((t) => (t as HTMLInputElement).checked)).toBe(false);
+  });
+
+  it('over https with a certificate the browser does not trust, says it cannot install or work offline', async () => {
+    const secure = await startProduct({ tls: selfSigned() });
+    try {
+      for (const theme of ['light', 'dark'] as const) {
+        const { page } = await openPhone(secure, { query: 'tab=settings', host: LAN_HOST, ignoreHTTPSErrors: true, theme });
+        const notice = tab(page).getByText('这个浏览器不信任服务器的 HTTPS 证书（比如自签名证书），所以璞卷不能作为应用安装到主屏幕，也不能离线使用。');
+        await notice.waitFor();
+        // Encrypted: no plain-http notice beside it.
+        expect(await tab(page).locator('.settings-notice').count()).toBe(1);
+        expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(0);
+        await notice.scrollIntoViewIfNeeded();
+        await shot(page, `settings-untrusted-certificate-${theme}`);
+      }
+    } finally {
+      await secure.stop();
+    }
+  });
+
   it('opens the calendar and checks in', async () => {
     const { page } = await openPhone(product(), { query: 'tab=settings' });
     await shot(page, 'settings-light');
@@ -138,10 +181,15 @@ describe('settings tab', () => {
     const key = tab(page).locator('ion-input.settings-key input');
     expect(await key.getAttribute('type')).toBe('password');
 
-    const nobody = await freePort();
+    const refusing = await refusingPort();
+    const nobody = refusing.port;
     await base.fill(`http://127.0.0.1:${nobody}`);
     await tab(page).locator('ion-button.settings-test').click();
-    expect(await lastToast(page)).toMatch(/^连接失败：\S/);
+    try {
+      expect(await lastToast(page)).toMatch(/^连接失败：\S/);
+    } finally {
+      await refusing.close();
+    }
     await shot(page, 'settings-test-failed');
 
     // Unsaved edits survive a tab switch.

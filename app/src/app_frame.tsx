@@ -4,7 +4,8 @@ import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState, type R
 import { Egg } from './egg';
 import { rootNavigatorKey, RootStack, useRootCovered } from './nav';
 import { useObservable } from './observable';
-import { BooksPage, LaterTab, PhotoSearchPage, SettingsPage } from './later_tabs';
+import { LaterTab } from './later_tabs';
+import { lazyPage } from './lazy_page';
 import { SearchPage } from './pages/search_page';
 import { platform } from './platform';
 import { Settings } from './settings';
@@ -14,6 +15,11 @@ import { useBrightness } from './theme/brightness';
 import { _theme, applyTheme } from './theme/theme';
 
 export { rootNavigatorKey };
+
+// The search tab is the first screen; the other three tabs load after it is drawn.
+const PhotoSearchPage = lazyPage(() => import('./pages/photo_search_page').then((m) => m.PhotoSearchPage));
+const BooksPage = lazyPage(() => import('./pages/books_page').then((m) => m.BooksPage));
+const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 
 // Painted only in the hidden mode, so its code waits until then.
 const ChinaPattern = lazy(() => import('./widgets/china_pattern').then((m) => ({ default: m.ChinaPattern })));

@@ -1,10 +1,4 @@
 import { createContext, startTransition, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { lazyPage } from './lazy_page';
-
-// The search tab is the first screen; the other three tabs load after it is drawn.
-export const PhotoSearchPage = lazyPage(() => import('./pages/photo_search_page').then((m) => m.PhotoSearchPage));
-export const BooksPage = lazyPage(() => import('./pages/books_page').then((m) => m.BooksPage));
-export const SettingsPage = lazyPage(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 
 function afterFirstFrame(callback: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {

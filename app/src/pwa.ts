@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { Observable } from './observable';
 import { ui } from './ui';
 
 export const UPDATED_TOAST = '璞卷已更新到新版本';
@@ -36,6 +37,24 @@ function safeLocalStorage(): Storage | null {
 }
 
 /**
+ * True once the browser has refused the offline worker of this https page because it does
+ * not trust the server's certificate (a self-signed one, say): the page loads after the
+ * user's click through the warning, but nothing can be installed or kept for offline use.
+ */
+export const untrustedCertificate = new Observable(false);
+
+/**
+ * A refused registration on an https page is the certificate: Chromium says "An SSL
+ * certificate error occurred when fetching the script", Firefox "The operation is insecure";
+ * both as a SecurityError. Elsewhere a failure says nothing of it.
+ */
+export function isCertificateRefusal(e: unknown, protocol: string): boolean {
+  if (protocol !== 'https:') return false;
+  const name = typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
+  return name === 'SecurityError' || /SSL|certificate/i.test(String(e));
+}
+
+/**
  * Installs the worker that keeps the app and opened pages for offline use. Only a secure page
  * has one (an https address or localhost); on a plain-http LAN address the app runs without it.
  * The phone build ships its files inside the app and the dev server has no worker to serve.
@@ -56,7 +75,8 @@ export async function startServiceWorker(): Promise<void> {
   });
   try {
     await wb.register();
-  } catch {
-    // A worker that cannot install leaves the app as it is without one.
+  } catch (e) {
+    // A worker that cannot install leaves the app as it is without one; settings say why when it is the certificate.
+    if (isCertificateRefusal(e, window.location.protocol)) untrustedCertificate.value = true;
   }
 }

@@ -4,9 +4,12 @@
  * statute corpus beside the repository supplies the articles when it is present; otherwise
  * the articles are made up from a small built-in stock of legal sentences.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { BodyItem } from '../test/fixtures/make_fixtures.js';
 import { legalTerms } from '../src/text/tokenize.js';
 
@@ -209,6 +212,20 @@ export function bookBody(corpus: Corpus, seed: number, pages: number): { body: B
   return { body, questions, chars };
 }
 
+/** Likeness of two texts by shared character pairs, over the first one's pairs. */
+export function covered(want: string, got: string): number {
+  const norm = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '');
+  const pairs = (s: string) => {
+    const c = [...norm(s)];
+    return new Set(c.slice(1).map((ch, i) => c[i] + ch));
+  };
+  const w = pairs(want);
+  const g = pairs(got);
+  let k = 0;
+  for (const p of w) if (g.has(p)) k++;
+  return w.size ? k / w.size : 0;
+}
+
 /** A port nobody listens on right now, for a server the benchmark starts. */
 export async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -219,4 +236,88 @@ export async function freePort(): Promise<number> {
       s.close(() => res(port));
     });
   });
+}
+
+const HERE = fileURLToPath(new URL('.', import.meta.url));
+export const BENCH_KEY = 'bench-key';
+
+/**
+ * A real server process for a benchmark, over HTTP with the bench key. `serverDir` is the
+ * server folder to run (another checkout's, to compare with the code before a change).
+ */
+export class BenchServer {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly base: string,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(dataDir: string, serverDir = join(HERE, '..')): Promise<BenchServer> {
+    const port = await freePort();
+    mkdirSync(dataDir, { recursive: true });
+    // The server's log beside its data: what a failed book says about itself.
+    const log = openSync(join(dataDir, 'server.log'), 'a');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+      cwd: serverDir,
+      env: { ...process.env, DATA_DIR: dataDir, API_KEY: BENCH_KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
+      stdio: ['ignore', log, 'inherit'],
+    });
+    closeSync(log);
+    const server = new BenchServer(child, `http://127.0.0.1:${port}`, dataDir);
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error('server exited');
+      try {
+        if ((await fetch(`${server.base}/api/health`, { headers: { 'x-api-key': BENCH_KEY } })).ok) return server;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async json<T>(path: string, init: RequestInit = {}): Promise<T> {
+    const res = await fetch(this.base + path, { ...init, headers: { 'x-api-key': BENCH_KEY, ...(init.headers ?? {}) } });
+    if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  async upload(name: string, pdf: Buffer): Promise<string> {
+    const form = new FormData();
+    form.append('file', new Blob([pdf]), name);
+    return (await this.json<{ book_id: string }>('/api/books/upload', { method: 'POST', body: form })).book_id;
+  }
+
+  /** Waits until every book is ready; samples memory meanwhile. */
+  async waitReady(ids: string[], onTick?: () => void): Promise<void> {
+    for (;;) {
+      onTick?.();
+      const { books } = await this.json<{ books: Array<{ book_id: string; status: string; error: string }> }>('/api/books');
+      const mine = books.filter((b) => ids.includes(b.book_id));
+      const failed = mine.find((b) => b.status === 'failed');
+      if (failed) {
+        const errors = readFileSync(join(this.dataDir, 'server.log'), 'utf8').split('\n').filter((l) => /"level":(50|60)/.test(l));
+        throw new Error(`indexing failed: ${failed.error}\n${errors.slice(-3).join('\n')}`);
+      }
+      if (mine.every((b) => b.status === 'ready')) return;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  pages(bookId: string): Array<{ pdf_page: number; printed_page: number | null; page_status: string; candidates: string }> {
+    const db = new Database(join(this.dataDir, 'library.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare('SELECT pdf_page, printed_page, page_status, candidates FROM pages WHERE book_id = ? ORDER BY pdf_page').all(bookId) as never;
+    } finally {
+      db.close();
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    const gone = new Promise((r) => this.child.once('exit', r));
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+  }
 }

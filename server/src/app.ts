@@ -58,6 +58,8 @@ export interface Library {
   search: BookSearch;
   /** The processes that open PDFs: page images, probes and indexing. */
   tools: PdfPool;
+  /** Scanned pages and question photos. */
+  ocr: PageOcr;
 }
 
 declare module 'fastify' {
@@ -146,6 +148,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     reserve,
   });
   reserve.take();
+  const mended = books.mendTitles();
+  if (mended) log.info(`启动时修正了 ${mended} 本书的无效标题（如 about:blank、Microsoft Word - …）`);
   const left = books.cleanLeftovers();
   if (left.uploads || left.pdfs || left.caches) {
     log.info(
@@ -177,7 +181,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
   const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
-  app.decorate('library', { accessKey, store, queue, search, tools });
+  app.decorate('library', { accessKey, store, queue, search, tools, ocr });
 
   handleErrors(app, { maxUploadMb: config.maxUploadMb, bodyLimitMb: BODY_LIMIT_MB });
   if (opts.checkAnswers) checkAnswers(app, opts.checkAnswers);

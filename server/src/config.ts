@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_AI_TIMEOUT_MS, type AiSettings } from './ai/deepseek.js';
 import { defaultPdfWorkers } from './indexing/pdf_process.js';
+import { OCR_ENGINES, defaultOcrMemoryMb, paddleWorkersFor, type OcrConfig } from './ocr/index.js';
+import { modelsIn, packagedModels } from './ocr/paddle.js';
 import { defaultWorkers, type OcrSettings } from './ocr/pool.js';
 import { defaultSearchWorkers } from './services/search_pool.js';
 
@@ -53,7 +55,7 @@ export interface Config {
   ocrWidth: number;
   /** Serve HTTPS with these files; null for plain http. */
   tls: TlsFiles | null;
-  ocr: OcrSettings;
+  ocr: OcrConfig;
   photos: PhotoSettings;
   ai: AiSettings;
   /** Search threads at most (SEARCH_WORKERS). */
@@ -159,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     const built = resolve(REPO_ROOT, 'app/dist');
     if (existsSync(resolve(built, 'index.html'))) staticDir = built;
   }
+  const ocrWorkers = s.count('OCR_WORKERS', defaultWorkers(), '按 CPU 核数决定');
+  const ocrMemoryMb = s.megabytes('OCR_MEMORY_MB', defaultOcrMemoryMb());
   return {
     // 0 lets the system pick a free port (the start line tells which): for tests and benchmarks.
     port: s.integer('PORT', 8000, '介于 0 到 65535 之间的整数（0 表示由系统任选一个空闲端口；不设置时为 8000）', 0, 65535),
@@ -178,8 +182,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ocr: {
       bin: s.text('TESSERACT_BIN') ?? 'tesseract',
       lang: s.text('OCR_LANG') ?? 'chi_sim',
-      workers: s.count('OCR_WORKERS', defaultWorkers(), '按 CPU 核数决定'),
+      workers: ocrWorkers,
       timeoutMs: s.seconds('OCR_TIMEOUT_S', 120),
+      engine: s.oneOf('OCR_ENGINE', OCR_ENGINES, 'auto'),
+      paddleWorkers: paddleWorkersFor(ocrWorkers, ocrMemoryMb),
+      paddleModels: s.text('OCR_MODEL_DIR') === undefined ? packagedModels() : modelsIn(resolve(s.text('OCR_MODEL_DIR')!)),
     },
     photos: {
       maxMb: s.megabytes('MAX_PHOTO_MB', 10),

@@ -26,6 +26,10 @@ export const HealthAnswer = Type.Object(
     ocr: Type.Boolean(),
     /** Why OCR is off, naming what to install; empty while it works. */
     ocr_error: Type.String(),
+    /** The engine scanned pages and photos are read with now (`auto`: tesseract, PP-OCR again where it is unsure). */
+    ocr_engine: Type.Union([Type.Literal('auto'), Type.Literal('tesseract'), Type.Literal('paddle')]),
+    /** Why the configured engine is not the one in use (PP-OCR missing: tesseract reads instead); empty otherwise. */
+    ocr_engine_note: Type.String(),
   },
   closed,
 );

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { StartupError } from './data_dir.js';
 import { pairingText } from './pairing.js';
+import type { PageOcr } from './ocr/types.js';
 import { indexColumns } from './text/tokenize.js';
 
 /** Time a stop may take before the process ends anyway: a restart finds the port free soon. */
@@ -17,6 +18,16 @@ function stopOnConfigError(err: unknown): never {
   if (!(err instanceof ConfigError) && !(err instanceof StartupError)) throw err;
   console.error(err.message);
   process.exit(1);
+}
+
+const ENGINE_NAMES = { auto: 'tesseract，识别不确定的页再用 PP-OCR 重读', tesseract: 'tesseract', paddle: 'PP-OCR' } as const;
+
+/** One line on how scanned pages and photos will be read, so a missing engine is seen at start. */
+async function ocrLine(ocr: PageOcr): Promise<string> {
+  const [avail, state] = await Promise.all([ocr.available(), ocr.state?.()]);
+  if (!avail.ok) return `OCR 不可用：${avail.reason ?? '原因未知'}`;
+  const line = `OCR：${ENGINE_NAMES[state?.engine ?? 'tesseract']}`;
+  return state?.note ? `${line}（${state.note}）` : line;
 }
 
 const listening = (config: Config, port: number, key: string) =>
@@ -61,6 +72,7 @@ const port = typeof addr === 'object' && addr ? addr.port : config.port;
 const scheme = config.tls ? 'https' : 'http';
 console.log(`璞卷索引服务 listening on ${scheme}://${config.host}:${port}${config.staticDir ? `（App 页面来自 ${config.staticDir}）` : ''}`);
 console.log(await listening(config, port, accessKey.key));
+console.log(await ocrLine(app.library.ocr));
 
 // Loading the word segmenter's dictionary takes a while: done now, not on the first book or search.
 setImmediate(() => indexColumns('预热'));

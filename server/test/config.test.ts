@@ -52,6 +52,10 @@ describe('configuration', () => {
     [{ MAX_UPLOAD_MB: '0.5', QUEUE_LIMIT: '3' }, { maxUploadMb: 0.5, queueLimit: 3 }],
     [{ PARSE_PAGE_TIMEOUT_S: '1.5', PARSE_IDLE_S: '5' }, { parsePageTimeoutMs: 1500, parseIdleMs: 5000 }],
     [{ OCR_WORKERS: '3', OCR_TIMEOUT_S: '5', OCR_LANG: 'chi_sim+eng', TESSERACT_BIN: '/opt/t' }, { ocr: { workers: 3, timeoutMs: 5000, lang: 'chi_sim+eng', bin: '/opt/t' } }],
+    // PP-OCR processes by memory (about 600 MB each) as well as by cores.
+    [{ OCR_WORKERS: '8', OCR_MEMORY_MB: '2000', OCR_ENGINE: 'Paddle' }, { ocr: { workers: 8, paddleWorkers: 3, engine: 'paddle' } }],
+    [{ OCR_WORKERS: '2', OCR_MEMORY_MB: '64000', OCR_ENGINE: 'tesseract' }, { ocr: { workers: 2, paddleWorkers: 2, engine: 'tesseract' } }],
+    [{ OCR_MEMORY_MB: '100', OCR_MODEL_DIR: '/opt/models' }, { ocr: { paddleWorkers: 1, engine: 'auto', paddleModels: { detection: '/opt/models/ch_PP-OCRv4_det_infer.onnx' } } }],
     [{ MAX_PHOTO_MB: '1', OCR_PHOTO_TIMEOUT_S: '12', PHOTO_LIMIT: '4' }, { photos: { maxMb: 1, timeoutMs: 12_000, atOnce: 4 } }],
     // The app gives up after 90 s, so a longer upstream wait is cut to 80 s rather than refused.
     [{ AI_TIMEOUT_S: '300', DEEPSEEK_BASE_URL: 'http://127.0.0.1:9/v1//' }, { ai: { timeoutMs: 80_000, baseUrl: 'http://127.0.0.1:9/v1' } }],
@@ -78,6 +82,8 @@ describe('configuration', () => {
     ['PAGE_IMAGE_WIDTH', '0'],
     ['OCR_WORKERS', '1.5'],
     ['OCR_TIMEOUT_S', '0'],
+    ['OCR_ENGINE', 'gpu'],
+    ['OCR_MEMORY_MB', '4G'],
     ['MAX_PHOTO_MB', 'ten'],
     ['OCR_PHOTO_TIMEOUT_S', '-1'],
     ['PHOTO_LIMIT', '0'],

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js';
 import { BlockBuilder } from '../src/indexing/blocks.js';
 import { BATCH_PAGES } from '../src/indexing/index_job.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
+import { OcrError } from '../src/ocr/index.js';
 import type { OcrLine, OcrResult, PageOcr } from '../src/ocr/types.js';
 import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { answerMismatch, build, get, removeDir, tempDir, testConfig, upload, waitFor } from './helper.js';
@@ -161,6 +162,37 @@ describe('scanned books', () => {
       expect(book.error).toContain('tesseract-ocr');
       expect(book.error).toContain('tesseract-ocr-chi-sim');
       expect((await app.inject({ url: '/api/health' })).json()).toMatchObject({ ok: true, ocr: false, ocr_error: '未安装' });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    { name: 'one page OCR cannot read is left without text and named; the book still finishes', failing: [2], status: 'ready', error: /^第 2 页无法识别，已跳过（图片无法解码）；其余各页已建立索引$/, hits: 2 },
+    { name: 'a book whose every page OCR cannot read fails with the reason', failing: [1, 2, 3], status: 'failed', error: /^OCR 识别第 1 页失败：图片无法解码$/, hits: 0 },
+  ])('$name', async ({ failing, status, error, hits }) => {
+    imageOnlyPdf(join(dir, 'scan-bad.pdf'), 3);
+    const good = fakeOcr(true);
+    let calls = 0;
+    const ocr: PageOcr = {
+      available: () => good.available(),
+      // One worker: pages are rendered and read in order, so the n-th call is page n.
+      async recognize(image: Buffer, opts) {
+        if (failing.includes(++calls)) throw new OcrError('failed', '图片无法解码');
+        return good.recognize(image, opts);
+      },
+      close: () => good.close(),
+    };
+    const app = await build(join(dir, `scan-bad-${failing.length}`), {}, { ocr });
+    try {
+      const id = (await upload(app, 'scan-bad.pdf', readFileSync(join(dir, 'scan-bad.pdf')))).json().book_id;
+      const book = await waitFor(() => {
+        const b = app.library.store.book(id);
+        return b?.status !== 'processing' && b;
+      });
+      expect(book.status).toBe(status);
+      expect(book.error).toMatch(error);
+      expect((await get(app, '/api/search?q=留置权')).json().hits).toHaveLength(hits);
     } finally {
       await app.close();
     }

@@ -8,7 +8,7 @@ import { parseTsv } from '../src/ocr/tsv.js';
 import { scannedPagePng } from './fixtures/scanned_book.js';
 import { alive } from './helper.js';
 
-const real = createOcr(loadConfig().ocr);
+const real = createOcr({ ...loadConfig().ocr, engine: 'tesseract' });
 const state = await real.available();
 if (!state.ok) console.warn(`tesseract tests skipped: ${state.reason}`);
 afterAll(() => real.close());
@@ -45,7 +45,7 @@ describe('availability', () => {
     ['without the Chinese data', {}, { TESSDATA_PREFIX: fs.mkdtempSync(path.join(os.tmpdir(), 'tessdata-')) }],
   ])('says what to install %s', async (_name, settings, processEnv) => {
     if (!state.ok && !('TESSERACT_BIN' in settings)) return;
-    const ocr = createOcr(loadConfig(settings).ocr, processEnv);
+    const ocr = createOcr({ ...loadConfig(settings).ocr, engine: 'tesseract' }, processEnv);
     const a = await ocr.available();
     expect(a.ok).toBe(false);
     expect(a.reason).toMatch(/tesseract-ocr 和 tesseract-ocr-chi-sim/);

@@ -67,6 +67,46 @@ describe('blocks over a page break', () => {
   });
 });
 
+describe('a block over a page break found by a search', () => {
+  const CASE = '甲将其自行车交乙修理，乙修好后甲拒付修理费。';
+  const pages = (type = 'text', pad = '') => [
+    ['第一页讲物权的一般规定。', { type, parts: [`留置权人占有债务人的动产，${pad}`, `${pad}债务人不履行到期债务的，留置权人可以留置该动产。`] }],
+    ['第二页的其他内容关于抵押权。'],
+  ];
+  it.each([
+    ['its words on both pages alike, a short block', '留置权人', pages(), false, [1]],
+    ['most of its words on the first page', '占有债务人的动产', pages(), false, [1]],
+    ['most of its words overleaf', '留置该动产 留置权人', pages(), false, [2]],
+    ['an exam question, found where it begins', '留置该动产 留置权人', pages('question'), true, [1]],
+    ['a long exam question with its words on both pages', '留置权人', pages('question', CASE.repeat(6)), true, [1]],
+  ])('is one hit: %s', (_name, q, book, question, want) => {
+    const dir = tempDir();
+    const lib = fixtureLibrary(dir);
+    try {
+      lib.addBook('b_break', '民法', book);
+      const hits = lib.service().search(q, { k: 5, preferQuiz: question }).hits.filter((h) => h.text.includes('留置权人'));
+      expect(hits.map((h) => h.pdf_page)).toEqual(want);
+    } finally {
+      lib.close();
+      removeDir(dir);
+    }
+  });
+
+  it('is a hit on each page when each holds the words and the snippets differ', () => {
+    const dir = tempDir();
+    const lib = fixtureLibrary(dir);
+    try {
+      lib.addBook('b_break', '民法', pages('text', CASE.repeat(6)));
+      const hits = lib.service().search('留置权人', { k: 5 }).hits;
+      expect(hits.map((h) => h.pdf_page).sort()).toEqual([1, 2]);
+      expect(hits[0].snippet).not.toBe(hits[1].snippet);
+    } finally {
+      lib.close();
+      removeDir(dir);
+    }
+  });
+});
+
 describe('the page index', () => {
   it('indexes each page with all its text when a page head is stored before the paragraph going on', () => {
     const dir = tempDir();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BlockBuilder } from '../src/indexing/blocks.js';
 import type { Line } from '../src/indexing/lines.js';
 import { extractAnalysis } from '../src/quiz/analysis.js';
-import { isQuizText, quizYears } from '../src/quiz/marks.js';
+import { ANSWER_START, hasQuestionLabel, isQuestionSection, isQuizText, quizYears } from '../src/quiz/marks.js';
 import type { BlockJson } from '../src/services/library_search.js';
 
 describe('exam question marks as printed and as OCR gives them back', () => {
@@ -26,6 +26,61 @@ describe('exam question marks as printed and as OCR gives them back', () => {
   ])('%s', (text, quiz, years) => {
     expect(isQuizText(text)).toBe(quiz);
     if (quiz) expect(quizYears(text)).toEqual(years);
+  });
+});
+
+describe('labels of questions, answers and explanations', () => {
+  // What a line that starts so is: a question's label, a section of questions, the book's answer, or none of them.
+  it.each([
+    ['【例题3】甲将古画交乙保管', 'question'],
+    ['例题 3　甲将古画交乙保管', 'question'],
+    ['例3．甲将古画交乙保管', 'question'],
+    ['【例】甲将古画交乙保管', 'question'],
+    ['〔例〕甲将古画交乙保管', 'question'],
+    ['【典型例题】甲将古画交乙保管', 'question'],
+    ['【案例】甲将古画交乙保管', 'question'],
+    ['【经典真题】甲将古画交乙保管', 'question'],
+    ['【习题】甲将古画交乙保管', 'question'],
+    ['【练习】甲将古画交乙保管', 'question'],
+    ['【例1·单选题】甲将古画交乙保管', 'question'],
+    ['3．【例题】甲将古画交乙保管', 'question'],
+    // As OCR reads the brackets of a scan.
+    ['[例题3]甲将古画交乙保管', 'question'],
+    ['(例)甲将古画交乙保管', 'question'],
+    ['[例})人民法院审理一起民事案件', 'question'],
+    ['例题3】甲将古画交乙保管', 'question'],
+    ['例题1甲向乙借款十万元', 'question'],
+    ['真题演练', 'section'],
+    ['本章练习题', 'section'],
+    ['二、思考与练习', 'section'],
+    ['【经典真题】', 'section'],
+    ['【答案】B', 'answer'],
+    ['答案：B', 'answer'],
+    ['【参考答案】B', 'answer'],
+    ['【正确答案】C', 'answer'],
+    ['【答案解析】B。本题考查表见代理', 'answer'],
+    ['【解析】本题考查表见代理', 'answer'],
+    ['解析：本题考查表见代理', 'answer'],
+    ['【分析】本案中乙构成表见代理', 'answer'],
+    ['【评析】本案中乙构成表见代理', 'answer'],
+    ['【点评】本案中乙构成表见代理', 'answer'],
+    ['[答案]B', 'answer'],
+    ['【例题解析】本题考查表见代理', 'answer'],
+    ['【名师点评】本题考查表见代理', 'answer'],
+    ['【案例分析】本案中乙构成表见代理', 'answer'],
+    ['答案】B', 'answer'],
+    // Words of the labels inside running text.
+    ['（例如甲将古画交乙保管）', 'none'],
+    ['例如，甲将古画交乙保管', 'none'],
+    ['练习3次以上的学生', 'none'],
+    ['真题一般考查表见代理的构成', 'none'],
+    ['案例中的甲构成表见代理', 'none'],
+    ['下列答案正确的是哪一项', 'none'],
+    ['分析这一问题，首先要看代理权', 'none'],
+    ['例题的作用在于巩固所学', 'none'],
+  ])('%s', (line, role) => {
+    const got = isQuestionSection(line) ? 'section' : hasQuestionLabel(line) ? 'question' : ANSWER_START.test(line) ? 'answer' : 'none';
+    expect(got).toBe(role);
   });
 });
 

@@ -152,7 +152,7 @@ describe('POST /api/ocr-search', () => {
 
 describe('POST /api/ocr-search without OCR', () => {
   it('answers 503 with the packages to install', async () => {
-    const bare = await buildTestApp(fakeLibrary(BOOK_BLOCKS, createOcr(loadConfig({ TESSERACT_BIN: '/nonexistent/tesseract' }).ocr)));
+    const bare = await buildTestApp(fakeLibrary(BOOK_BLOCKS, createOcr(loadConfig({ TESSERACT_BIN: '/nonexistent/tesseract', OCR_MODEL_DIR: '/nonexistent/models' }).ocr)));
     try {
       const mp = multipartBody(questionPhotoJpeg());
       const res = await bare.inject({ method: 'POST', url: '/api/ocr-search', payload: mp.payload, headers: mp.headers });

@@ -69,6 +69,18 @@ describe('extractAnalysis', () => {
     expect(extractAnalysis({ text }, Q, following)).toBe(expected);
   });
 
+  it('passes over options OCR garbled into blocks of their own, long and short', () => {
+    const asked = `${Q}\nA．该合同自始有效，丙公司可以请求甲公司履行\nB．该合同效力待定，须经甲公司追认\nC．无效\nD．可撤销`;
+    const following = [
+      block('生计旺与是>。该合同自始有效，丙公司可以请求甲公司履行\n，该合同效力待定，须经甲公司追认'),
+      block('。无效'),
+      block('。可撤销'),
+      block('【答案】A'),
+      block('【解析】构成表见代理。'),
+    ];
+    expect(extractAnalysis({ text: Q }, asked, following)).toBe('【答案】A\n【解析】构成表见代理。');
+  });
+
   it('takes the answer of the matching question when a block holds several', () => {
     const text = ['1. 关于诉讼时效的起算，下列说法正确的是？', '答案：D', Q, '答案：B 解析：构成表见代理。'].join('\n');
     expect(extractAnalysis({ text }, Q, [])).toBe('答案：B 解析：构成表见代理。');

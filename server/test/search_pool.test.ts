@@ -77,7 +77,7 @@ describe('search pool', () => {
     const p = standIn(2);
     const [q1, q2] = [held('q1'), held('q2')];
     const heavy = [p.run('hold', q1.args, 'heavy'), p.run('hold', q2.args, 'heavy')];
-    heavy.forEach((h) => h.catch(() => {}));
+    for (const h of heavy) h.catch(() => {});
     // The second question waits for the first: one worker stays for everybody else.
     const light = await p.run<{ args: unknown[] }>('echo', ['合同'], 'light');
     expect(light.args).toEqual(['合同']);

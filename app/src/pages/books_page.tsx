@@ -12,8 +12,8 @@ import { cloudUploadOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useRef, type RefObject } from 'react';
 import { TOAST_ANCHOR_ATTR } from '../ui';
 import { useScreenState } from '../screen_state';
-import { _BookCard } from './books/book_card';
-import { _BookDetailSheet } from './books/book_detail_sheet';
+import { BookCard } from './books/book_card';
+import { BookDetailSheet } from './books/book_detail_sheet';
 import { isProcessing } from './books/book_text';
 import { BooksPageState } from './books_page_state';
 import './books_page.css';
@@ -124,7 +124,7 @@ function _body(s: BooksPageState) {
         {s._books.map((book) => {
           const processing = isProcessing(book);
           return (
-            <_BookCard
+            <BookCard
               key={book.bookId}
               book={book}
               selecting={s._selecting}
@@ -152,8 +152,8 @@ function useRevealHighlighted(root: RefObject<HTMLDivElement | null>, bookId: st
       (el) => el.dataset.bookId === bookId,
     );
     card?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
-    // Only a new marking scrolls; the mark running out does not.
-  }, [serial]);
+    // Only a new marking scrolls (it raises the serial); the mark running out clears the id.
+  }, [root, bookId, serial]);
 }
 
 export function BooksPage({ onBooksChanged }: BooksPageProps) {
@@ -211,7 +211,7 @@ export function BooksPage({ onBooksChanged }: BooksPageProps) {
       >
         {sheetBook !== undefined && (
           <IonContent className="books-sheet-content">
-            <_BookDetailSheet
+            <BookDetailSheet
               key={s._sheetSerial}
               book={sheetBook}
               onClose={closeSheet}

@@ -1,5 +1,6 @@
 import type { ApiClient, Book, JsonObject } from '../api';
 import { friendlyError } from '../error_text';
+import { Latest } from '../latest';
 import { ScreenState } from '../screen_state';
 import { Settings } from '../settings';
 import { ui as defaultUi, type UiServices } from '../ui';
@@ -43,8 +44,9 @@ export class BooksPageState extends ScreenState {
   _highlightSerial = 0;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _unlistenConnection: (() => void) | undefined;
-  // Counts connection changes: a list asked for under older settings may carry their error.
-  private _epoch = 0;
+  // Dropped when the connection changes: a list asked for under older settings may carry
+  // their error.
+  private readonly _connection = new Latest();
 
   private readonly _onBooksChanged: () => void;
   private readonly _client: () => BooksClient;
@@ -64,7 +66,7 @@ export class BooksPageState extends ScreenState {
     this._timer = setInterval(() => void this._pollJobs(), POLL_MS);
     // Saved or paired settings apply at once: the old error view goes and the list is asked again.
     this._unlistenConnection = Settings.connectionVersion.listen(() => {
-      this._epoch++;
+      this._connection.drop();
       this._error = undefined;
       this._loading = this._books.length === 0;
       this.changed();
@@ -98,18 +100,18 @@ export class BooksPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const epoch = this._epoch;
+    const sameConnection = this._connection.current();
     let books: Book[];
     try {
       books = await this._client().books();
     } catch (e) {
-      if (!this.mounted || epoch !== this._epoch) return;
+      if (!this.mounted || !sameConnection()) return;
       this._loading = false;
       this._error = friendlyError(e);
       this.changed();
       return;
     }
-    if (!this.mounted || epoch !== this._epoch) return;
+    if (!this.mounted || !sameConnection()) return;
     this._books = books;
     this._loading = false;
     this._error = undefined;

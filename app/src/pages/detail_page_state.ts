@@ -1,4 +1,5 @@
 import type { ApiClient, Hit, MarkBox } from '../api';
+import { Latest } from '../latest';
 import { platform, type PreferencesStore } from '../platform';
 import { ScreenState } from '../screen_state';
 import { Settings } from '../settings';
@@ -77,8 +78,8 @@ export class DetailPageState extends ScreenState {
   private readonly _makeUrl: (bytes: Uint8Array) => string;
   private readonly _releaseUrl: (url: string) => void;
   private _closed = false;
-  // Bumped on dispose so answers to requests of an earlier mount are dropped.
-  private _generation = 0;
+  // Dropped on dispose so answers to requests of an earlier mount are ignored.
+  private readonly _life = new Latest();
 
   constructor(options: DetailPageOptions) {
     super();
@@ -102,7 +103,7 @@ export class DetailPageState extends ScreenState {
   }
 
   override dispose(): void {
-    this._generation++;
+    this._life.drop();
     for (const url of this._images.values()) this._releaseUrl(url);
     this._images.clear();
     this._errors.clear();
@@ -126,8 +127,8 @@ export class DetailPageState extends ScreenState {
 
   async _load(p: number): Promise<void> {
     if (p < 1 || this._images.has(p) || this._loading.has(p) || this._errors.has(p)) return;
-    const generation = this._generation;
-    const current = () => this.mounted && generation === this._generation;
+    const alive = this._life.current();
+    const current = () => this.mounted && alive();
     this._loading.add(p);
     try {
       const image = this._client().page(this.hit.bookId, p);
@@ -163,16 +164,16 @@ export class DetailPageState extends ScreenState {
 
   async _loadMarks(p: number): Promise<void> {
     if (!this.canMark || this._showMarks !== true || p < 1 || this._marksAsked.has(p)) return;
-    const generation = this._generation;
+    const alive = this._life.current();
     this._marksAsked.add(p);
     try {
       const boxes = await this._client().marks(this.hit.bookId, p, this.query);
-      if (!this.mounted || generation !== this._generation) return;
+      if (!this.mounted || !alive()) return;
       this._marks.set(p, boxes);
       this.changed();
     } catch {
       // Marks are a help: without them the page is shown as it is; the switch or 重试 asks again.
-      if (generation === this._generation) this._marksAsked.delete(p);
+      if (alive()) this._marksAsked.delete(p);
     }
   }
 
@@ -209,10 +210,10 @@ export class DetailPageState extends ScreenState {
   }
 
   async _loadTotal(): Promise<void> {
-    const generation = this._generation;
+    const alive = this._life.current();
     try {
       const books = await this._client().books();
-      if (!this.mounted || generation !== this._generation) return;
+      if (!this.mounted || !alive()) return;
       const book = books.find((b) => b.bookId === this.hit.bookId);
       // A book still being indexed reports 0 pages; an end at 0 would hide every page.
       if (book && book.pageCount > 0) {

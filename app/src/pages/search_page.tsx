@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { useScreenState } from '../screen_state';
 import { _buildBody, _errorCard, _warningBanner } from './search/body';
-import { _chips, _quizToggle, _searchBar } from './search/controls';
+import { BookChips, _quizToggle, _searchBar } from './search/controls';
 import { CheckDialog, _header } from './search/header';
 import type { SettingsField } from '../settings_focus';
 import { SearchPageState, type SearchPageOptions } from './search_page_state';
@@ -22,16 +22,14 @@ export function SearchPage({ onOpenSettings, options }: SearchPageProps) {
   return (
     <div className={`search-page${state._checkFailed ? ' search-page-with-error' : ''}`}>
       <div className="search-top">
-        <_header state={state} />
-        <_searchBar state={state} />
-        <_quizToggle state={state} />
-        <_chips state={state} />
+        {_header(state)}
+        {_searchBar(state)}
+        {_quizToggle(state)}
+        <BookChips state={state} />
         {state._checkFailed && _errorCard(state)}
         {state._warnings.length > 0 && _warningBanner(state)}
       </div>
-      <div className="search-body">
-        <_buildBody state={state} />
-      </div>
+      <div className="search-body">{_buildBody(state)}</div>
       {state._checkDialog && (
         <CheckDialog items={state._checkDialog.items} onAction={(a) => state._closeCheckDialog(a)} />
       )}

@@ -1,5 +1,6 @@
 import type { ApiClient, Book, Hit, JsonObject } from '../api';
 import { friendlyError } from '../error_text';
+import { Latest } from '../latest';
 import { platform as currentPlatform, type Platform } from '../platform';
 import { RecentSearches } from '../recent';
 import { navigation } from '../navigation';
@@ -113,11 +114,11 @@ export class SearchPageState extends ScreenState {
   readonly now: () => Date;
 
   // Only the newest search and AI request may change the screen; older answers are dropped.
-  private _searchSeq = 0;
-  private _aiSeq = 0;
-  private _booksSeq = 0;
+  private readonly _searches = new Latest();
+  private readonly _ais = new Latest();
+  private readonly _bookLoads = new Latest();
   // A check that started under older settings must not bring back their failure card.
-  private _checkSeq = 0;
+  private readonly _checks = new Latest();
   // User-started checks in flight; a silent check ending must not end their running state.
   private _userChecks = 0;
   private _dialogResolve: ((action: CheckDialogAction) => void) | null = null;
@@ -194,8 +195,8 @@ export class SearchPageState extends ScreenState {
     }
     if (query !== undefined) this._queryController.text = query;
     this._blur();
-    const seq = ++this._searchSeq;
-    const current = () => this.mounted && seq === this._searchSeq;
+    const latest = this._searches.take();
+    const current = () => this.mounted && latest();
     this._loading = true;
     this._error = undefined;
     this._searched = true;
@@ -239,8 +240,8 @@ export class SearchPageState extends ScreenState {
 
   async _loadAi(question: string): Promise<void> {
     if (!this._quizMode || !Settings.aiEnabled || Settings.llmKey === '') return;
-    const seq = ++this._aiSeq;
-    const current = () => this.mounted && seq === this._aiSeq;
+    const latest = this._ais.take();
+    const current = () => this.mounted && latest();
     this._aiLoading = true;
     this._aiError = undefined;
     this._aiAnswer = undefined;
@@ -264,7 +265,7 @@ export class SearchPageState extends ScreenState {
 
   /** Forgets the AI card and drops the answer of a request still in flight. */
   private _clearAi(): void {
-    this._aiSeq++;
+    this._ais.drop();
     this._aiAnswer = undefined;
     this._aiLoading = false;
     this._aiError = undefined;
@@ -288,7 +289,7 @@ export class SearchPageState extends ScreenState {
   _resetToHome(): void {
     this._stopLoadingText();
     // Answers still on their way belong to what the user just left.
-    this._searchSeq++;
+    this._searches.drop();
     this._queryController.text = '';
     this._loading = false;
     this._searched = false;
@@ -329,10 +330,10 @@ export class SearchPageState extends ScreenState {
   async _loadBooks(): Promise<void> {
     // Book lists may overlap (the library raises the version every few seconds); only the
     // newest may set the chips, or a deleted book could come back.
-    const seq = ++this._booksSeq;
+    const latest = this._bookLoads.take();
     try {
       const books = await this._client().books();
-      if (!this.mounted || seq !== this._booksSeq) return;
+      if (!this.mounted || !latest()) return;
       this._books = books;
       this.changed();
     } catch {
@@ -375,9 +376,9 @@ export class SearchPageState extends ScreenState {
 
   /** Runs the checks; their items replace the shown ones only if no newer check started meanwhile. */
   private async _check(): Promise<CheckItem[]> {
-    const seq = ++this._checkSeq;
+    const latest = this._checks.take();
     const items = await this._selfCheck();
-    if (this.mounted && seq === this._checkSeq) this._checkItems = items;
+    if (this.mounted && latest()) this._checkItems = items;
     return items;
   }
 
@@ -447,10 +448,10 @@ export class SearchPageState extends ScreenState {
   private async _runDeepLinkSearch(open: boolean): Promise<void> {
     if (!this.mounted) return;
     const searching = this._search();
-    const seq = this._searchSeq;
+    const same = this._searches.current();
     await searching;
     // Only open the hit of this search, not of one the user started meanwhile.
-    if (open && seq === this._searchSeq && this._hits.length > 0 && this.mounted) {
+    if (open && same() && this._hits.length > 0 && this.mounted) {
       void this._openDetail(this._hits[0]);
     }
   }

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { onTestFinished } from 'vitest';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Egg } from '../egg';
+import { untrustedCertificate } from '../pwa';
+import { Settings } from '../settings';
 import { renderWithState } from '../../test/render';
 import { SettingsPage } from './settings_page';
 
@@ -110,5 +113,35 @@ describe('settings page', () => {
     const secure = show('https://books.example');
     await secure.hydrated();
     expect(secure.container.querySelectorAll('.settings-notice')).toHaveLength(0);
+  });
+
+  it('says what a certificate the browser does not trust costs, once the worker is refused', async () => {
+    const { container, hydrated } = show('https://books.example');
+    await hydrated();
+    expect(container.querySelectorAll('.settings-notice')).toHaveLength(0);
+    act(() => {
+      untrustedCertificate.value = true;
+    });
+    onTestFinished(() => {
+      untrustedCertificate.value = false;
+    });
+    const notices = [...container.querySelectorAll('.settings-notice')].map((n) => n.textContent);
+    expect(notices).toEqual(['这个浏览器不信任服务器的 HTTPS 证书（比如自签名证书），所以璞卷不能作为应用安装到主屏幕，也不能离线使用。']);
+  });
+
+  it('flips the AI switch on a tap anywhere along its row, once', async () => {
+    const { container, hydrated } = show();
+    await hydrated();
+    const toggle = container.querySelector('ion-toggle.settings-ai-toggle')!;
+    expect(toggle).toHaveProperty('checked', true);
+    fireEvent.click(screen.getByText('开启 AI 总结'));
+    expect(toggle).toHaveProperty('checked', false);
+    await waitFor(() => expect(Settings.aiEnabled).toBe(false));
+    fireEvent.click(screen.getByText('搜索页问句给出总结；拍照搜题没命中时由 AI 解答'));
+    expect(toggle).toHaveProperty('checked', true);
+    // A tap on the switch itself flips it once: the row does not flip it back.
+    fireEvent.click(toggle);
+    await waitFor(() => expect(Settings.aiEnabled).toBe(false));
+    expect(toggle).toHaveProperty('checked', false);
   });
 });

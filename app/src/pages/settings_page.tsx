@@ -10,7 +10,6 @@ import {
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  IonToggle,
 } from '@ionic/react';
 import {
   bookOutline,
@@ -28,6 +27,7 @@ import {
   qrCodeOutline,
   radioOutline,
   serverOutline,
+  shieldOutline,
   sparklesOutline,
   warningOutline,
 } from 'ionicons/icons';
@@ -35,10 +35,11 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { DEFAULT_PUBLIC_SERVER } from '../build_config';
 import { DrawnLater } from '../later_tabs';
 import { useScreenState } from '../screen_state';
+import { SwitchRow } from '../widgets/switch_row';
 import type { ThemeMode } from '../settings';
 import { PairingQr } from './settings/pairing_qr';
 import { _faq, _statusRow, _zone } from './settings/settings_parts';
-import { FAQ, KEYS_NOT_KEPT_NOTICE, LEGEND_STATUSES, UNENCRYPTED_NOTICE } from './settings/settings_texts';
+import { FAQ, KEYS_NOT_KEPT_NOTICE, LEGEND_STATUSES, UNENCRYPTED_NOTICE, UNTRUSTED_CERTIFICATE_NOTICE } from './settings/settings_texts';
 import { SettingsPageState } from './settings_page_state';
 import './settings_page.css';
 
@@ -140,20 +141,20 @@ export function SettingsPage() {
 
       {_zone(sparklesOutline, 'AI 智能解析')}
       <div className="app-card settings-card">
-        <div className="settings-switch-row">
+        <SwitchRow
+          className="settings-switch-row"
+          toggleClassName="settings-ai-toggle"
+          labelId="settings-ai-title"
+          checked={s._aiOn}
+          onChange={(on) => s._setAiOn(on)}
+        >
           <span className="settings-row-text">
             <span className="settings-row-title" id="settings-ai-title">
               开启 AI 总结
             </span>
             <span className="settings-row-subtitle">搜索页问句给出总结；拍照搜题没命中时由 AI 解答</span>
           </span>
-          <IonToggle
-            className="settings-ai-toggle"
-            aria-label="开启 AI 总结"
-            checked={s._aiOn}
-            onIonChange={(e) => s._setAiOn(e.detail.checked)}
-          />
-        </div>
+        </SwitchRow>
         <div className="settings-note settings-note-icon">
           <IonIcon icon={keyOutline} aria-hidden="true" />
           <span>API Key 已收进最下方「高级 / 开发者设置」</span>
@@ -232,6 +233,12 @@ export function SettingsPage() {
             <div className="settings-notice" role="note">
               <IonIcon icon={lockOpenOutline} aria-hidden="true" />
               <span>{UNENCRYPTED_NOTICE}</span>
+            </div>
+          )}
+          {s._untrustedCertificate && (
+            <div className="settings-notice" role="note">
+              <IonIcon icon={shieldOutline} aria-hidden="true" />
+              <span>{UNTRUSTED_CERTIFICATE_NOTICE}</span>
             </div>
           )}
           {s._keysNotKept && (

@@ -3,6 +3,7 @@ import { Egg } from '../egg';
 import { navigation } from '../navigation';
 import { ScreenState } from '../screen_state';
 import { pairingLink } from '../pairing';
+import { untrustedCertificate } from '../pwa';
 import { SaveError, Settings, isLoopbackAddress, isUnencrypted, type ThemeMode } from '../settings';
 import { settingsFocus, type SettingsField } from '../settings_focus';
 import { ui as defaultUi, type UiServices } from '../ui';
@@ -58,6 +59,7 @@ export class SettingsPageState extends ScreenState {
       Settings.themeMode.listen(redraw),
       // The notices and the pairing link follow the saved connection.
       Settings.connectionVersion.listen(redraw),
+      untrustedCertificate.listen(redraw),
       settingsFocus.listen(() => {
         const request = settingsFocus.value;
         if (!request) return;
@@ -90,6 +92,11 @@ export class SettingsPageState extends ScreenState {
   /** The saved connection travels as plain http over the network. */
   get _unencrypted(): boolean {
     return isUnencrypted(Settings.baseUrl);
+  }
+
+  /** The browser refused the offline worker: it does not trust this page's certificate. */
+  get _untrustedCertificate(): boolean {
+    return untrustedCertificate.value;
   }
 
   /** The saved address is this machine itself, which a phone cannot open. */

@@ -1,36 +1,8 @@
 import { mix, rgbOf } from './color';
+import { ROLE_NAMES, type Brightness, type RoleName } from './roles';
 import { TONAL_SPOT } from './tonal_roles';
 
-export type Brightness = 'light' | 'dark';
-
-/** The Material roles the app's CSS reads, as `--md-<kebab-name>`. */
-export const ROLE_NAMES = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'error',
-  'onError',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'outline',
-  'outlineVariant',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-] as const;
-
-export type RoleName = (typeof ROLE_NAMES)[number];
+export { ROLE_NAMES, type Brightness, type RoleName };
 
 export interface AppTheme {
   brightness: Brightness;

@@ -1,4 +1,4 @@
-import type { Brightness, RoleName } from './theme';
+import type { Brightness, RoleName } from './roles';
 
 /**
  * Material 3 tonal-spot schemes of the two seed colours, as the colour library generates them

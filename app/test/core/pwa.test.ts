@@ -1,4 +1,4 @@
-import { buildName, noteBuild, UPDATED_TOAST } from '../../src/pwa';
+import { buildName, isCertificateRefusal, noteBuild, UPDATED_TOAST } from '../../src/pwa';
 import { setUi } from '../../src/ui';
 import { RecordingUi } from '../doubles/recording_ui';
 
@@ -45,5 +45,22 @@ describe('the update toast', () => {
     };
     expect(() => noteBuild('http://h/assets/index-NEW.js', broken)).not.toThrow();
     expect(recorded.toasts).toEqual([]);
+  });
+});
+
+describe('a worker the browser refuses', () => {
+  const chromium = new DOMException(
+    "Failed to register a ServiceWorker for scope ('https://lan.test:8443/') with script ('https://lan.test:8443/sw.js'): An SSL certificate error occurred when fetching the script.",
+    'SecurityError',
+  );
+  it.each([
+    ['Chromium, on an https page with an untrusted certificate', chromium, 'https:', true],
+    ['Firefox, the same', new DOMException('The operation is insecure.', 'SecurityError'), 'https:', true],
+    ['a certificate error of another name', new Error('SSL certificate problem: self-signed certificate'), 'https:', true],
+    ['the worker script missing (404)', new TypeError('Failed to register a ServiceWorker: A bad HTTP response code (404) was received when fetching the script.'), 'https:', false],
+    ['a network failure', new TypeError('Failed to fetch'), 'https:', false],
+    ['a plain-http page', chromium, 'http:', false],
+  ])('%s: certificate %s', (_name, error, protocol, refused) => {
+    expect(isCertificateRefusal(error, protocol)).toBe(refused);
   });
 });

@@ -1,7 +1,7 @@
 import type { NewBlock } from '../store/library_store.js';
 import { readingOrder, type ColumnKind, type Stretch } from './columns.js';
 import type { Line } from './lines.js';
-import { ANSWER_START, OPTION_LINE, SHORT_OPTION_CHARS, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
+import { ANSWER_START, NUMBERED_QUESTION, OPTION_LINE, SHORT_OPTION_CHARS, hasOptions, isQuestionSection, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
 
 /** A paragraph in the making; kept between pages so a block can run over a page break. */
 export interface Paragraph {
@@ -81,7 +81,6 @@ type PageParagraph = Paragraph & { indented: boolean; head?: boolean; small?: bo
 
 /** The vertical gap between two lines above which a new paragraph starts. */
 function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
-  if (!tight) return lineH * 0.8;
   // The page's own line spacing, taken from its narrower gaps; a paragraph break is wider.
   const gaps: number[] = [];
   for (let i = 1; i < sorted.length; i++) {
@@ -89,7 +88,11 @@ function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
     if (g > 0 && g < lineH * 3) gaps.push(g);
   }
   const usual = gaps.length >= 2 ? quantile(gaps, 0.25) : lineH * 0.7;
-  return usual + lineH * 0.6;
+  if (tight) return usual + lineH * 0.6;
+  // Text boxes span the font's height, so lines of a paragraph nearly touch; but a document
+  // set with 1.5 or double line spacing (as office documents often are) has wide gaps in
+  // its paragraphs too.
+  return Math.max(lineH * 0.8, usual + lineH * 0.3);
 }
 
 /** The start of a footnote: ①, [1], 〔1〕, 注①, *. */
@@ -255,9 +258,11 @@ function sameHead(a: string, b: string): boolean {
 }
 
 function toBlock(p: Paragraph): NewBlock {
-  const quiz = p.kind === 'quiz' || isQuizText(p.text);
+  // A past exam question carries its exam's mark; an exercise of the book's own (【例题3】) is
+  // a question too, but no 真题.
+  const quiz = isQuizText(p.text);
   return {
-    block_type: quiz ? 'quiz' : p.kind === 'analysis' ? 'analysis' : 'text',
+    block_type: quiz ? 'quiz' : p.kind === 'quiz' ? 'question' : p.kind === 'analysis' ? 'analysis' : 'text',
     text: p.text,
     pdf_page: p.pdf_page,
     pdf_end: p.pdf_end,
@@ -303,14 +308,17 @@ export class BlockBuilder {
   private recentHeads: string[] = [];
   /** Headings of the book so far (chapter titles return as running heads), newest first. */
   private titles: string[] = [];
+  /** Under a section of questions (真题演练, 本章练习题): its numbered paragraphs are questions. */
+  private drill = false;
 
   constructor(state?: string | null) {
     if (state) {
-      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null; heads?: string[]; titles?: string[] };
+      const s = JSON.parse(state) as { heading: Paragraph | null; open: Paragraph | null; heads?: string[]; titles?: string[]; drill?: boolean };
       this.heading = s.heading;
       this.open = s.open;
       this.recentHeads = s.heads ?? [];
       this.titles = s.titles ?? [];
+      this.drill = s.drill === true;
     }
   }
 
@@ -325,8 +333,8 @@ export class BlockBuilder {
 
   /** What a resumed job needs to go on exactly where this one stopped. */
   state(): string | null {
-    if (!this.heading && !this.open && !this.recentHeads.length && !this.titles.length) return null;
-    return JSON.stringify({ heading: this.heading, open: this.open, heads: this.recentHeads, titles: this.titles });
+    if (!this.heading && !this.open && !this.recentHeads.length && !this.titles.length && !this.drill) return null;
+    return JSON.stringify({ heading: this.heading, open: this.open, heads: this.recentHeads, titles: this.titles, ...(this.drill ? { drill: true } : {}) });
   }
 
   addPage(pdfPage: number, lines: Line[], opts: PageOptions = {}): NewBlock[] {
@@ -346,6 +354,7 @@ export class BlockBuilder {
     // A head line seen for the first time stays, but the page's text goes on past it.
     const first = body.findIndex((p) => !p.head);
     body.forEach((p, i) => {
+      this.markQuestion(p);
       if (p.head && i < first) {
         // Before the text goes on: a block of its own that leaves the open paragraph open.
         done.push(toBlock(p));
@@ -376,6 +385,13 @@ export class BlockBuilder {
     return done;
   }
 
+  /** A numbered paragraph is a question under a section of questions, or when its options follow in it. */
+  private markQuestion(p: Paragraph): void {
+    if (isQuestionSection(p.text)) this.drill = true;
+    else if (p.kind === 'heading') this.drill = false;
+    else if (p.kind === 'text' && NUMBERED_QUESTION.test(p.text) && (this.drill || hasOptions(p.text))) p.kind = 'quiz';
+  }
+
   private continues(open: Paragraph, next: Paragraph & { indented: boolean }): boolean {
     if (open.kind === 'heading' || next.kind !== 'text' || next.indented) return false;
     if (open.kind === 'quiz') return !SENTENCE_END.test(open.text) || OPTION.test(next.text);
@@ -385,6 +401,8 @@ export class BlockBuilder {
   private push(p: Paragraph, done: NewBlock[]): void {
     // Options of an exam question belong to the question, garbled ones too (OCR reads 「C．」
     // as 「5 ,」): up to the book's answer, short lines after the stem are options.
+    // A numbered paragraph that options follow is a question.
+    if (this.open?.kind === 'text' && p.kind === 'text' && OPTION.test(p.text) && NUMBERED_QUESTION.test(this.open.text.split('\n').at(-1)!)) this.open.kind = 'quiz';
     if (this.open && this.open.kind === 'quiz' && p.kind === 'text' && (OPTION.test(p.text) || p.text.length <= SHORT_OPTION_CHARS)) {
       extend(this.open, p, joinText(this.open.text, ` ${p.text}`));
       return;

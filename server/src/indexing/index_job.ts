@@ -1,12 +1,13 @@
 import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import { unskewLines } from '../ocr/deskew.js';
+import { OcrError } from '../ocr/pool.js';
 import type { PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';
-import { assignPageNumbers, readPageNumbers } from './page_numbers.js';
+import { assignPageNumbers, readPageNumbers, type NumberCandidate } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
 import { PdfProcessError, type PdfPool } from './pdf_process.js';
 
@@ -36,6 +37,13 @@ export const NO_TEXT_ERROR = {
   text: '没有读出任何文字：这个 PDF 能打开，但页面上没有可检索的文字（可能是空白页，或文件内容有问题）',
   ocr: '没有读出任何文字：OCR 没有在扫描页上认出文字（可能是空白页，或图片太模糊）',
 };
+
+/** The note on a finished book that names the pages OCR could not read. */
+export function unreadableNote(pages: Array<{ page: number; reason: string }>): string {
+  const listed = pages.slice(0, 10).map((p) => p.page).join('、');
+  const more = pages.length > 10 ? ` 等 ${pages.length} 页` : '';
+  return `第 ${listed}${more} 页无法识别，已跳过（${pages[0].reason}）；其余各页已建立索引`;
+}
 
 /** Pages committed together; each commit also carries the job's position, so a resume is exact. */
 export const BATCH_PAGES = 20;
@@ -69,6 +77,8 @@ export function failureText(e: unknown, page?: number): string {
 interface ReadPage {
   lines: PageLines;
   usedOcr: boolean;
+  /** Why OCR could not read this page (it is kept without text); unset when it could. */
+  unreadable?: string;
   /** OCR word boxes, kept for marking words on the page image. */
   words?: StoredLine[];
 }
@@ -198,6 +208,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
     total = probe.pageCount;
+    if (probe.labelsIgnored) ctx.log.debug({ bookId, reason: probe.labelsIgnored }, 'page labels ignored');
     store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
     // One query per job; from here the count runs along with the inserts.
     blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
@@ -287,7 +298,12 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         try {
           result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
         } catch (e) {
-          throw new IndexFailure(`OCR 识别第 ${p} 页失败：${(e as Error).message || '未知原因'}`);
+          const reason = (e as Error).message || '未知原因';
+          // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
+          if (e instanceof OcrError && (e.code === 'failed' || e.code === 'timeout')) {
+            return { lines: { width: answer.width, height: answer.height, lines: [] }, usedOcr: true, unreadable: reason };
+          }
+          throw new IndexFailure(`OCR 识别第 ${p} 页失败：${reason}`);
         }
         const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
         const words = storedLines(unskewLines(result.lines, answer.skew, image), image);
@@ -295,6 +311,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       }).then(finished);
     };
 
+    const unreadable: Array<{ page: number; reason: string }> = [];
     const ahead: Array<Promise<ReadPage>> = [];
     let next = first;
     committedAt = Date.now();
@@ -309,9 +326,17 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const pending = ahead.shift()!;
       // A slow page (OCR) does not hold back the commit of those read before it.
       if (batch && !(await settlesWithin(pending, committedAt + BATCH_MS - Date.now()))) commit();
-      const { lines, usedOcr, words } = await untilAborted(pending, signal);
+      const { lines, usedOcr, words, unreadable: why } = await untilAborted(pending, signal);
       if (!usedOcr) done++;
-      const { candidates, used } = readPageNumbers(lines);
+      if (why) {
+        unreadable.push({ page, reason: why });
+        ctx.log.warn({ bookId, page }, `OCR 无法识别第 ${page} 页：${why}`);
+      }
+      const shown = readPageNumbers(lines);
+      const { used } = shown;
+      // The page's label goes with what it prints: the two are weighed against each other for the whole book.
+      const label = probe.labels?.[page - 1];
+      const candidates: NumberCandidate[] = label ? [...shown.candidates, { ...label, label: true }] : shown.candidates;
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
       batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
@@ -333,6 +358,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const count = blockCount + rest.blocks.length + tail.length;
       // A file that opens but gives no text at all would otherwise sit in the list as ready.
       const empty = count === 0;
+      const emptyWhy = unreadable.length ? `OCR 识别第 ${unreadable[0].page} 页失败：${unreadable[0].reason}` : probe.textLayer ? NO_TEXT_ERROR.text : NO_TEXT_ERROR.ocr;
       store.updateBook(bookId, {
         status: empty ? 'failed' : 'ready',
         stage: empty ? '失败' : '完成',
@@ -340,7 +366,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         resume_page: total + 1,
         pending: null,
         chunk_count: count,
-        error: empty ? (probe.textLayer ? NO_TEXT_ERROR.text : NO_TEXT_ERROR.ocr) : '',
+        // A finished book says which pages it holds no text of, and why.
+        error: empty ? emptyWhy : unreadable.length ? unreadableNote(unreadable) : '',
       });
     });
     batch = null;

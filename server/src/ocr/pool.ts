@@ -69,6 +69,8 @@ interface Task {
   timeoutMs: number;
   pageNumbers: boolean;
   strips?: PageStrips;
+  /** Read already (by the other engine): only the number pass is left. */
+  page?: OcrResult;
   resolve(r: OcrResult): void;
   reject(e: Error): void;
 }
@@ -104,7 +106,7 @@ export class TesseractPool implements PageOcr {
     const a = this.availability;
     if (!a || (a.ok === false && now - a.at > 30_000)) {
       const entry: { at: number; ok?: boolean; value: Promise<OcrAvailability> } = { at: now, value: this.checkAvailable() };
-      entry.value.then((v) => (entry.ok = v.ok));
+      void entry.value.then((v) => (entry.ok = v.ok));
       this.availability = entry;
     }
     return this.availability!.value;
@@ -156,6 +158,18 @@ export class TesseractPool implements PageOcr {
     });
   }
 
+  /**
+   * The number pass alone, for a page another engine read: its readers of the head and foot
+   * strips are tesseract's, which read lone numbers better than a reading of the whole page.
+   */
+  addPageNumbers(image: Buffer, page: OcrResult, opts?: { timeoutMs?: number; strips?: PageStrips }): Promise<OcrResult> {
+    if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, pageNumbers: true, strips: opts?.strips, page, resolve, reject });
+      this.pump();
+    });
+  }
+
   get workers(): number {
     return this.settings.workers;
   }
@@ -188,8 +202,7 @@ export class TesseractPool implements PageOcr {
 
   private async readPage(task: Task, slot: Slot): Promise<OcrResult> {
     const deadline = Date.now() + task.timeoutMs;
-    const tsv = await this.tesseract(task.image, [], deadline, task.timeoutMs, slot);
-    const page = parseTsv(tsv);
+    const page = task.page ?? parseTsv(await this.tesseract(task.image, [], deadline, task.timeoutMs, slot));
     if (!task.pageNumbers || !page.height) return page;
     return this.readPageNumbers(task, page, deadline, slot);
   }
@@ -203,7 +216,7 @@ export class TesseractPool implements PageOcr {
   private async readPageNumbers(task: Task, page: OcrResult, deadline: number, slot: Slot): Promise<OcrResult> {
     const grey = task.strips && task.strips.data.length === task.strips.width * task.strips.keep * 2 ? task.strips : decodeGrey(task.image);
     if (!grey) return page;
-    const spots = findNumberSpots(grey);
+    const spots = findNumberSpots(grey, page.lines);
     if (!spots.length) return page;
     const sheet = sheetOf(spots.flatMap((s) => spotPictures(grey, s)));
     const png = encodeGrey(sheet);

@@ -33,6 +33,8 @@ interface LineAcc {
 export function parseTsv(tsv: string): OcrResult {
   let width = 0;
   let height = 0;
+  let confSum = 0;
+  let confChars = 0;
   const lines = new Map<string, LineAcc>();
   for (const row of tsv.split('\n')) {
     const f = row.split('\t');
@@ -60,6 +62,13 @@ export function parseTsv(tsv: string): OcrResult {
     } else if (level === 5) {
       // The text column is last; a word that is itself a tab cannot occur, so rejoin defensively.
       const text = f.slice(11).join('\t').trim();
+      const conf = Number(f[10]);
+      if (text && conf >= 0) {
+        // Weighed by length: a long word misread costs more than a lone mark.
+        const n = [...text].length;
+        confSum += conf * n;
+        confChars += n;
+      }
       if (text) {
         acc.words.push(text);
         acc.boxes.push({ text, bbox: [left, top, left + w, top + h] });
@@ -77,5 +86,5 @@ export function parseTsv(tsv: string): OcrResult {
     text += t;
     prevPara = acc.para;
   }
-  return { text, lines: out, width, height };
+  return { text, lines: out, width, height, engine: 'tesseract', confidence: confChars ? confSum / confChars / 100 : 0 };
 }

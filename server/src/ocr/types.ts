@@ -24,7 +24,7 @@ export interface OcrLine {
   bbox: [number, number, number, number];
   /** Set on the lines that are the page's printed number. */
   number?: PageNumberRead;
-  /** Tesseract's words of the line with their boxes, in the same pixels. */
+  /** The words (or characters) of the line with their boxes, in the same pixels, from the engine that read it. */
   words?: Array<{ text: string; bbox: [number, number, number, number] }>;
 }
 
@@ -34,7 +34,13 @@ export interface OcrResult {
   /** Size of the image the boxes refer to. */
   width: number;
   height: number;
+  /** Which engine read it, when the reader says. */
+  engine?: OcrEngineName;
+  /** How sure the engine is of the text, 0 to 1 (tesseract: its mean word confidence). */
+  confidence?: number;
 }
+
+export type OcrEngineName = 'tesseract' | 'paddle';
 
 export interface OcrAvailability {
   ok: boolean;
@@ -47,6 +53,8 @@ export interface PageOcr {
   /** How many images it reads at once (1 when not given). */
   readonly workers?: number;
   available(): Promise<OcrAvailability>;
+  /** Which engine reads now, and why it is not the configured one when it is not (absent: tesseract only). */
+  state?(): Promise<{ engine: 'auto' | OcrEngineName; note: string }>;
   /** `image` is PNG or JPEG bytes. */
   recognize(
     image: Buffer,

@@ -1,23 +1,18 @@
 import type { BlockJson } from '../services/library_search.js';
-import { ANSWER_MARK, OPTION_LINE, SHORT_OPTION_CHARS } from './marks.js';
+import { ANSWER_MARKS, OPTION_LINE, SHORT_OPTION_CHARS, isQuestionSection, startsQuestion } from './marks.js';
 import { closeness } from './match.js';
 
-// 【解析】, [答案], （答案）, 参考答案：, 答案 B, 解析： — at any place; without brackets or a colon
-// only at a line start, so that a stem like "下列答案正确的是" is no marker.
-const MARKER = new RegExp(
-  `${ANSWER_MARK.source}|(?:参考答案|答案解析|答案|解析)\\s*[:：]|(?<=^|\\n)\\s*(?:参考答案|答案|解析)(?=\\s*[A-H]\\b|\\s+\\S)`,
-  'g',
-);
-
-/** A line that starts another question: "3." "3、" "第3题" "【例3】". */
-const QUESTION_START = /^\s*(?:\d{1,3}\s*[.．、](?!\d)|第\s*\d+\s*题|【例\s*\d*】)/;
-
-
 const MAX_ANALYSIS_CHARS = 2000;
+/** Blocks of the answer taken after the question's own. */
 const MAX_FOLLOWING = 3;
+/**
+ * Blocks looked through for the answer: OCR may leave each garbled option of a scan a block
+ * of its own (read as a heading, say) between the question and its answer.
+ */
+export const ANSWER_LOOKAHEAD = 8;
 
 function markers(text: string): number[] {
-  return [...text.matchAll(MARKER)].map((m) => m.index! + (m[0].length - m[0].trimStart().length));
+  return [...text.matchAll(ANSWER_MARKS)].map((m) => m.index! + (m[0].length - m[0].trimStart().length));
 }
 
 export function startsWithMarker(text: string): boolean {
@@ -33,7 +28,7 @@ function hasMarkerAtStart(text: string): boolean {
 function untilNextQuestion(text: string): { text: string; cut: boolean } {
   const lines = text.split('\n');
   for (let i = 1; i < lines.length; i++) {
-    if (QUESTION_START.test(lines[i]) && !hasMarkerAtStart(lines[i])) {
+    if (startsQuestion(lines[i]) && !hasMarkerAtStart(lines[i])) {
       return { text: lines.slice(0, i).join('\n'), cut: true };
     }
   }
@@ -41,8 +36,8 @@ function untilNextQuestion(text: string): { text: string; cut: boolean } {
 }
 
 function startsNewPart(block: BlockJson): boolean {
-  if (block.block_type === 'heading') return true;
-  return QUESTION_START.test(block.text) && !hasMarkerAtStart(block.text);
+  if (block.block_type === 'heading' || isQuestionSection(block.text)) return true;
+  return startsQuestion(block.text) && !hasMarkerAtStart(block.text);
 }
 
 /**
@@ -81,18 +76,23 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
     started = true;
     if (cut) return finish(parts);
   }
-  for (const next of following.slice(0, MAX_FOLLOWING)) {
+  let taken = 0;
+  for (const next of following.slice(0, ANSWER_LOOKAHEAD)) {
+    if (taken >= MAX_FOLLOWING) break;
     if (!started) {
       const first = markers(next.text)[0];
       if (startsNewPart(next)) break;
       if (first === undefined) {
-        // Options (garbled ones are short) or the rest of the stem may come between the
-        // question and its answer; anything else is another question, whose answer is not this one's.
-        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || closeness(question, next.text) >= 0.5) continue;
+        // Options (garbled ones are short, or say what the question's options say) or the rest
+        // of the stem may come between the question and its answer; anything else is another
+        // question, whose answer is not this one's.
+        const repeats = closeness(question, next.text) >= 0.5 || closeness(next.text, question) >= 0.6;
+        if (OPTION_LINE.test(next.text) || next.text.length <= SHORT_OPTION_CHARS || repeats) continue;
         break;
       }
       const { text, cut } = untilNextQuestion(next.text.slice(first));
       parts.push(text.trim());
+      taken++;
       started = true;
       if (cut) break;
     } else {
@@ -103,6 +103,7 @@ export function extractAnalysis(block: Pick<BlockJson, 'text'>, question: string
       if (startsNewPart(next) || !(hasMarkerAtStart(next.text) || midSentence)) break;
       const { text, cut } = untilNextQuestion(next.text);
       parts.push(text.trim());
+      taken++;
       if (cut) break;
     }
     if (parts.join('\n').length >= MAX_ANALYSIS_CHARS) break;

@@ -1,4 +1,5 @@
 import { normalizeForMatch } from './clean.js';
+import { startsQuestion } from './marks.js';
 
 /**
  * A question counts as found when this share of its character pairs stands in one quiz block.
@@ -42,4 +43,26 @@ export function closeness(question: string, block: string): number {
 
 export function isLongEnoughQuestion(question: string): boolean {
   return [...normalizeForMatch(question)].length >= MIN_QUESTION_CHARS;
+}
+
+/**
+ * The question without a lead-in that is no part of it: a photo often catches the last line of
+ * what stands above (the answer to the question before), up to where this one's number or
+ * label begins. Null when nothing comes before the question.
+ */
+export function withoutLeadIn(question: string): string | null {
+  const half = question.length / 2;
+  for (const m of question.matchAll(/(?<=[。！？!?；;\n]\s*)\S/g)) {
+    if (m.index > half) break;
+    const rest = question.slice(m.index);
+    // OCR reads the point of 「2．」 as a comma, or loses it.
+    if ((startsQuestion(rest) || /^\d{1,2}\s*[,，]?(?=\p{Script=Han})/u.test(rest)) && isLongEnoughQuestion(rest)) return rest;
+  }
+  return null;
+}
+
+/** How well a block holds the question: the closeness of the question, or of it without a lead-in, whichever is closer. */
+export function questionFit(question: string, block: string): number {
+  const proper = withoutLeadIn(question);
+  return Math.max(closeness(question, block), proper ? closeness(proper, block) : 0);
 }

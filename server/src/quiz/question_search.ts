@@ -2,16 +2,17 @@ import { questionMessages } from '../ai/answer.js';
 import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
 import type { QuestionAnswer, SearchAnswer, SearchHitJson } from '../contract.js';
 import type { BlockJson, BookSearch, QuestionMatch, SearchOptions } from '../services/library_search.js';
-import { extractAnalysis, startsWithMarker } from './analysis.js';
+import { ANSWER_LOOKAHEAD, extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
-import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion, stemOf } from './match.js';
+import { isQuestionBlock, isQuestionLike } from './marks.js';
+import { FOUND_THRESHOLD, isLongEnoughQuestion, questionFit, stemOf } from './match.js';
 
 
 const CANDIDATES = 20;
 const MAX_HITS = 10;
 
 function isQuizHit(h: SearchHitJson): boolean {
-  return h.is_quiz || h.block_type === 'quiz';
+  return h.is_quiz || isQuestionLike(h.block_type ?? 'text', h.text);
 }
 
 /** What matching a question needs of the books; a search worker has it at hand without waiting. */
@@ -44,12 +45,12 @@ const MAX_SPAN_BLOCKS = 6;
  */
 function matchSpan(lookup: QuestionLookup, hit: SearchHitJson, question: string): { score: number; span: string; lastId: number } {
   const first = lookup.block(hit.block_id)?.text ?? hit.text;
-  let best = { score: closeness(question, first), span: first, lastId: hit.block_id };
+  let best = { score: questionFit(question, first), span: first, lastId: hit.block_id };
   let span = first;
   for (const next of lookup.blocksAfter(hit.book_id, hit.block_id, MAX_SPAN_BLOCKS - 1)) {
-    if (next.block_type === 'quiz' || next.block_type === 'heading' || startsWithMarker(next.text)) break;
+    if (isQuestionBlock(next.block_type) || next.block_type === 'heading' || startsWithMarker(next.text)) break;
     span += '\n' + next.text;
-    const score = closeness(question, span);
+    const score = questionFit(question, span);
     if (score > best.score) best = { score, span, lastId: next.block_id };
   }
   return best;
@@ -73,7 +74,7 @@ export function matchQuestion(lookup: QuestionLookup, text: string): QuestionMat
     return {
       found: true,
       hits: [hit, ...hits.filter((h) => h !== hit)].slice(0, MAX_HITS),
-      analysis: extractAnalysis({ text: span }, text, lookup.blocksAfter(hit.book_id, lastId, 3)),
+      analysis: extractAnalysis({ text: span }, text, lookup.blocksAfter(hit.book_id, lastId, ANSWER_LOOKAHEAD)),
     };
   }
   return { found: false, hits: hits.slice(0, MAX_HITS), analysis: '' };

@@ -18,6 +18,12 @@ export async function healthRoutes(app: FastifyInstance, deps: { store: LibraryS
       ocrError = '无法检查 OCR 是否可用，请查看服务器日志';
       request.log.error({ err: e }, 'ocr availability check failed');
     }
-    return { ok: true, books: deps.store.countBooks(), ocr, ocr_error: ocrError };
+    let engine: { engine: 'auto' | 'tesseract' | 'paddle'; note: string } = { engine: 'tesseract', note: '' };
+    try {
+      engine = (await deps.ocr.state?.()) ?? engine;
+    } catch (e) {
+      request.log.error({ err: e }, 'ocr engine check failed');
+    }
+    return { ok: true, books: deps.store.countBooks(), ocr, ocr_error: ocrError, ocr_engine: engine.engine, ocr_engine_note: engine.note };
   });
 }

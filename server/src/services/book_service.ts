@@ -63,7 +63,65 @@ export function cleanTitle(text: string): string {
 export function titleFromFilename(name: string): string {
   const unescaped = name.replace(/%22/gi, '"').replace(/%0D|%0A/gi, ' ');
   const base = basename(unescaped.replace(/\\/g, '/')).trim();
-  return cleanTitle(base.replace(/\.pdf$/i, '')) || '未命名';
+  return cleanTitle(base.replace(/\.pdf$/i, '')) || UNNAMED;
+}
+
+const UNNAMED = '未命名';
+
+/** What a program writing the PDF puts before the document's file name: 「Microsoft Word - 民法讲义.docx」. */
+const GENERATOR_PREFIX = /^Microsoft\s+(?:Office\s+)?(?:Word|PowerPoint|Excel)\s*[-–—]\s*/i;
+/** A document's file name: 民法讲义.docx. */
+const DOCUMENT_FILE = /\.(?:docx?|wps|rtf|odt|txt|pdf|tex|dvi|pptx?|xlsx?|indd|html?)$/i;
+/** The start of a file path: C:\\讲义\\, \\\\server\\, /home/u/, ~/. */
+const PATH = /^(?:[a-z]:[\\/]|\\\\|~?\/)/i;
+const URL_TITLE = /^(?:(?:about|blob|data):|(?:https?|ftp|file):\/\/|www\.)/i;
+
+/**
+ * Metadata titles that name no book: a web address (about:blank from a browser's print), the
+ * defaults of office programs (untitled, 无标题, 文档1, Document1, Microsoft Word - …), a file
+ * path or a file's name, and anything under two characters.
+ */
+const JUNK_TITLES: RegExp[] = [
+  URL_TITLE,
+  GENERATOR_PREFIX,
+  /^untitled\b/i,
+  /^(?:无标题|未命名|未标题)/,
+  /^(?:文档|Document|Doc|新建\s*(?:Microsoft\s*)?(?:Word\s*)?文档)\s*\d*$/i,
+  PATH,
+  DOCUMENT_FILE,
+];
+
+export function isJunkTitle(title: string): boolean {
+  const t = cleanTitle(title);
+  return [...t].length < 2 || JUNK_TITLES.some((re) => re.test(t));
+}
+
+/** The document's name inside a junk title, when it holds one (民法讲义 in 「Microsoft Word - 民法讲义.docx」). */
+export function nameInTitle(title: string): string | null {
+  const t = cleanTitle(title);
+  // A web address names a page, not the document.
+  if (URL_TITLE.test(t)) return null;
+  const name = cleanTitle(basename(t.replace(GENERATOR_PREFIX, '').replace(/\\/g, '/')).replace(DOCUMENT_FILE, ''));
+  return isJunkTitle(name) ? null : name;
+}
+
+/** A new book's title: the PDF's own unless it is junk, then the uploaded file's name. */
+export function bookTitle(metadataTitle: string, filename: string): string {
+  const own = cleanTitle(metadataTitle);
+  if (!isJunkTitle(own)) return own;
+  const fromFile = titleFromFilename(filename);
+  return isJunkTitle(fromFile) ? (nameInTitle(own) ?? fromFile) : fromFile;
+}
+
+/**
+ * What a stored book with a junk title is called instead: the name its title holds, else 未命名;
+ * null keeps it (a short title may be the uploaded file's name, the only name known).
+ */
+export function mendedTitle(title: string): string | null {
+  if (!isJunkTitle(title)) return null;
+  const name = nameInTitle(title);
+  if (name) return name;
+  return [...cleanTitle(title)].length < 2 ? null : UNNAMED;
 }
 
 /** The multipart body itself was broken (no boundary, a wrong one, cut off before its end). */
@@ -133,6 +191,22 @@ export class BookService {
 
   tooLarge(): HttpError {
     return new HttpError(413, `文件太大，超过 ${this.opts.maxUploadMb} MB 上限`);
+  }
+
+  /**
+   * Gives stored books whose title is junk (from before the title rules) a better name. The
+   * uploaded file's name was never stored (the file is kept under the book's id), so only what
+   * the title itself holds can mend it. Runs at start; returns how many were mended.
+   */
+  mendTitles(): number {
+    let n = 0;
+    for (const b of this.store.books()) {
+      const title = mendedTitle(b.title);
+      if (title === null || title === b.title) continue;
+      this.store.updateBook(b.book_id, { title });
+      n++;
+    }
+    return n;
   }
 
   /**
@@ -230,7 +304,7 @@ export class BookService {
     try {
       row = this.store.insertBook({
         book_id: bookId,
-        title: cleanTitle(probe?.title ?? '') || titleFromFilename(input.filename),
+        title: bookTitle(probe?.title ?? '', input.filename),
         file_name: fileName,
         sha256: sha,
         size_bytes: size,

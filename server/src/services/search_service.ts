@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
 import type { BlockJson, SearchOptions } from './library_search.js';
 import type { BlockRow, LibraryStore } from '../store/library_store.js';
+import { isQuestionBlock, isQuestionLike } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
 import { DENSE_MAX, DENSE_MIN_PAIR, DENSE_MIN_TRIPLE } from '../text/tokenize.js';
@@ -200,6 +201,13 @@ function compile(plan: QueryPlan): Unit[] {
   return [...articles, ...units.values()];
 }
 
+/** The pages whose part of a block holds the most of the query's terms (how often they stand there aside). */
+function topPages(text: string, pieces: Array<{ page: number; from: number; to: number }>, units: Unit[]): number[] {
+  const scored = pieces.map((p) => ({ page: p.page, score: { ...scoreText(text, units, true, p.from, p.to), occ: 0 } }));
+  const best = scored.reduce((a, b) => (compareScores(b.score, a.score) < 0 ? b : a)).score;
+  return scored.filter((p) => compareScores(p.score, best) === 0).map((p) => p.page);
+}
+
 /**
  * The terms a search for `query` quotes for a text (its reason line), as the text writes
  * them, longest first: what a page view marks.
@@ -273,6 +281,8 @@ interface PageBlock {
   quiz_years: string;
   from: number;
   to: number;
+  /** For a block over a page break, the pages whose part of it holds the most of the query's terms. */
+  tops?: number[];
 }
 
 /** Stages worked out only when the search comes to them (adding the terms they bring to the query's). */
@@ -594,6 +604,8 @@ export class SearchService {
     let best: { stage: Stage; books: Set<string> } | null = null;
     // Out of time, a search stops widening, but never before it has found something.
     const late = () => pages.size > 0 && Date.now() >= deadline;
+    /** Front matter ranks below body pages holding as much, so it does not count towards the k. */
+    let body = 0;
     for (let index = 0; index < stages.length; index++) {
       const next = stages[index];
       if ('later' in next) {
@@ -601,8 +613,8 @@ export class SearchService {
         continue;
       }
       if (next.lastResort && pages.size) continue;
-      const stage = next.fill && pages.size ? { ...next, candidates: k - pages.size + SPARE } : next;
-      const need = k - pages.size;
+      const stage = next.fill && pages.size ? { ...next, candidates: Math.max(1, k - body) + SPARE } : next;
+      const need = k - body;
       const own: Candidate[] = [];
       /** Pages this stage has read; past its budget it answers with the best of them. */
       let read = 0;
@@ -613,6 +625,7 @@ export class SearchService {
         for (const c of this.check(fresh, units, scope, index)) {
           pages.set(c.doc_id, c);
           own.push(c);
+          if (c.score.body) body++;
         }
         for (const d of fresh) if (!pages.has(d.doc_id)) leftOut.add(d.doc_id);
         return fresh.length;
@@ -677,7 +690,7 @@ export class SearchService {
         readRanked();
       }
       if (own.length && !best) best = { stage, books: new Set(own.map((c) => c.book_id)) };
-      if (pages.size >= k || late()) break;
+      if (body >= k || late()) break;
     }
     // A stricter stage's pages first, then by what they hold, then as BM25 puts pages holding
     // as much: by its rank where the index ranked them, else the shorter page first.
@@ -754,11 +767,12 @@ export class SearchService {
     const blocks = new Map<number, PageBlock[]>();
     for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
       if (!pages.has(docId)) pages.set(docId, { book_id: bookId, page: pageNo, printed_page: printed, page_status: status });
-      const piece = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks }).find((p) => p.page === pageNo);
+      const pieces = piecesOf({ text, pdf_page: pdfPage, pdf_end: pdfEnd, page_breaks: breaks });
+      const piece = pieces.find((p) => p.page === pageNo);
       if (!piece) continue;
       let list = blocks.get(docId);
       if (!list) blocks.set(docId, (list = []));
-      list.push({ block_id: blockId, block_type: type, text, pdf_page: pdfPage, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to });
+      list.push({ block_id: blockId, block_type: type, text, pdf_page: pdfPage, pdf_end: pdfEnd, quiz_years: years, from: piece.from, to: piece.to, tops: pieces.length > 1 ? topPages(text, pieces, units) : undefined });
     }
     const needArticle = units.some((u) => u.article);
     for (const d of docs) {
@@ -812,25 +826,37 @@ export class SearchService {
 
   private hits(pages: Candidate[], units: Unit[], k: number, books: Map<string, BookInfo>, crossBook: number, preferQuiz: boolean): SearchHitJson[] {
     const shown = new Set<string>();
+    const listed = new Set(pages.map((p) => `${p.book_id}\u0000${p.page}`));
     const hits: SearchHitJson[] = [];
     for (const page of pages) {
       if (hits.length >= k) break;
       let best: { block: Candidate['blocks'][number]; score: Score } | null = null;
       for (const b of page.blocks) {
+        // A block over a page break is a hit on the pages whose part of it holds most of the
+        // query, not on a page that has only some of its words (unless those pages are not
+        // among the candidates at all).
+        if (b.tops && !b.tops.includes(page.page) && b.tops.some((p) => listed.has(`${page.book_id}\u0000${p}`))) continue;
         const score = scoreText(b.text, units, true, b.from, b.to);
         if (!matches(score)) continue;
-        const quizFirst = preferQuiz && best ? Number(b.block_type === 'quiz') - Number(best.block.block_type === 'quiz') : 0;
+        const quizFirst = preferQuiz && best ? Number(isQuestionLike(b.block_type, b.text)) - Number(isQuestionLike(best.block.block_type, best.block.text)) : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
       if (!best) continue;
       const row = best.block;
       const { from, to } = row;
       const title = books.get(page.book_id)?.title ?? '';
+      // An exam question is found where it begins, even when more of it stands overleaf.
+      const startsBefore = preferQuiz && isQuestionBlock(row.block_type) && row.pdf_page < page.page;
       // Two copies of one book (the same textbook saved twice) would fill the list with pairs.
-      const key = `${title}\u0000${page.page}\u0000${row.text}`;
+      const key = `${title}\u0000${startsBefore ? row.pdf_page : page.page}\u0000${row.text}`;
       if (shown.has(key)) continue;
       shown.add(key);
       const found = matchedIn(row.text, units, from, to);
+      const snippet = snippetAt(row.text, found[0]?.at ?? -1, found[0]?.length ?? 0);
+      // Its pages alike, a short block would show the same snippet once per page.
+      const same = `${row.block_id}\u0000${snippet}`;
+      if (shown.has(same)) continue;
+      shown.add(same);
       const quoted = found.map((f) => `「${f.term}」`).join('');
       const hit: SearchHitJson = {
         block_id: row.block_id,
@@ -839,7 +865,7 @@ export class SearchService {
         printed_page: page.printed_page ?? null,
         pdf_page: page.page,
         text: row.text,
-        snippet: snippetAt(row.text, found[0]?.at ?? -1, found[0]?.length ?? 0),
+        snippet,
         reason: `BM25 第 ${hits.length + 1} 名${quoted ? `，命中${quoted}` : ''}`,
         page_status: page.page_status,
         is_quiz: row.block_type === 'quiz',
@@ -849,8 +875,7 @@ export class SearchService {
         score: page.score.occ,
         block_type: row.block_type,
       };
-      // An exam question is found where it begins, even when more of it stands overleaf.
-      if (preferQuiz && row.block_type === 'quiz' && row.pdf_page < page.page) {
+      if (startsBefore) {
         const start = this.index.pageInfo(page.book_id, row.pdf_page);
         Object.assign(hit, { pdf_page: row.pdf_page, printed_page: start.printed_page, page_status: start.page_status ?? 'unknown' });
       }

@@ -61,7 +61,7 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms, prog
   `,
   // 3: the full-text index holds pages instead of blocks, so ranking sees whole pages of like
   // length and a hit names the page its words are on (a block over a page break stored
-  // before counts for its first page: where it broke was not kept). Step 4 indexes them.
+  // before counts for its first page: where it broke was not kept). Step 5 indexes them.
   `
       ALTER TABLE blocks ADD COLUMN page_breaks TEXT NOT NULL DEFAULT '[]';
       CREATE TABLE page_docs (
@@ -82,7 +82,9 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms, prog
       CREATE VIRTUAL TABLE pages_vocab USING fts5vocab(pages_fts, 'row');
       DROP TABLE blocks_fts;
   `,
-  // 4: a page's document is its character pairs and other words in one column, and its dense
+  // 4: what the OCR of a book being indexed must not lose on a resume (the pages it skipped, how the book's engine was chosen), kept with the job's position.
+  `ALTER TABLE books ADD COLUMN ocr_state TEXT;`,
+  // 5: a page's document is its character pairs and other words in one column, and its dense
   // tokens (see indexColumns): half the size of pairs, triples and words in columns of their
   // own, and 3- and 4-character terms are phrases of pairs. Each finished book has a
   // document of its distinct terms too, so the books holding a term are counted in one

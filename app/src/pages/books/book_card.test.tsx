@@ -1,12 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { _BookCard } from './book_card';
+import { BookCard } from './book_card';
 import { book, processing } from '../../../test/doubles/books';
 
-function card(b = book('a'), props: Partial<Parameters<typeof _BookCard>[0]> = {}) {
+function card(b = book('a'), props: Partial<Parameters<typeof BookCard>[0]> = {}) {
   const onTap = vi.fn();
   const onMenu = vi.fn();
   const view = render(
-    <_BookCard book={b} selecting={false} selected={false} onTap={onTap} onMenu={onMenu} {...props} />,
+    <BookCard book={b} selecting={false} selected={false} onTap={onTap} onMenu={onMenu} {...props} />,
   );
   return { onTap, onMenu, view };
 }

@@ -40,7 +40,7 @@ export interface BookCardProps {
   highlighted?: boolean;
 }
 
-export function _BookCard({ book, selecting, selected, onTap, onLongPress, onMenu, highlighted }: BookCardProps) {
+export function BookCard({ book, selecting, selected, onTap, onLongPress, onMenu, highlighted }: BookCardProps) {
   const processing = isProcessing(book);
   const failed = isFailed(book);
   const press = useLongPress({ onTap, onLongPress });

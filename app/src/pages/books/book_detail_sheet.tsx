@@ -25,12 +25,18 @@ export function _row(label: string, value: ReactNode) {
 }
 
 /** The content of the book's bottom sheet; the books screen supplies the sheet around it. */
-export function _BookDetailSheet({ book, onDelete, onClose, client }: BookDetailSheetProps) {
+export function BookDetailSheet({ book, onDelete, onClose, client }: BookDetailSheetProps) {
   const s = useScreenState(() => new BookDetailSheetState({ book, client }));
   const b = s._book;
   const processing = isProcessing(b);
   const failed = isFailed(b);
   const size = sizeText(b);
+  // The sheet goes first, so the delete dialog opens over the list.
+  const remove = async () => {
+    const target = s._book;
+    await onClose();
+    onDelete(target);
+  };
 
   return (
     <div className="books-sheet-body">
@@ -61,11 +67,7 @@ export function _BookDetailSheet({ book, onDelete, onClose, client }: BookDetail
           className="books-sheet-delete"
           fill="outline"
           disabled={processing}
-          onClick={async () => {
-            const target = s._book;
-            await onClose();
-            onDelete(target);
-          }}
+          onClick={() => void remove()}
         >
           <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
           删除这本书

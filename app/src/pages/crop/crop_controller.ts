@@ -1,5 +1,6 @@
 import { cropPixels, initialSquare, type Rect, type Size } from './geometry';
 import type { CropReply, CropRequest } from './crop_messages';
+import { Latest } from '../../latest';
 import { Emitter } from '../../observable';
 
 type Unidentified<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -75,27 +76,27 @@ export class CropController {
   rect: Rect | null = null;
   failed = false;
   private _engine: CropEngine | null = null;
-  // Bumped on dispose, so an answer for an earlier life of the view is dropped (a view may be
+  // Dropped on dispose, so an answer for an earlier life of the view is ignored (a view may be
   // mounted again after a dispose, as React's strict mode does).
-  private _generation = 0;
+  private readonly _life = new Latest();
   private readonly _changes = new Emitter();
   private _version = 0;
 
   constructor(private readonly _makeEngine: () => CropEngine = () => new WorkerCropEngine()) {}
 
   async load(bytes: Uint8Array): Promise<void> {
-    const generation = this._generation;
+    const alive = this._life.current();
     try {
       this._engine ??= this._makeEngine();
       const picture = await this._engine.decode(bytes);
-      if (generation !== this._generation) {
+      if (!alive()) {
         picture.preview?.close();
         return;
       }
       this.picture = picture;
       this.rect = initialSquare(picture);
     } catch {
-      if (generation !== this._generation) return;
+      if (!alive()) return;
       // Undecodable: the area stays black and the user leaves with the back arrow.
       this.failed = true;
     }
@@ -114,7 +115,7 @@ export class CropController {
   }
 
   dispose(): void {
-    this._generation++;
+    this._life.drop();
     this.picture?.preview?.close();
     this.picture = null;
     this.rect = null;

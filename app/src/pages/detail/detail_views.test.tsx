@@ -34,6 +34,10 @@ describe('InfoSheetBody', () => {
     expect(toggle).toHaveProperty('checked', true);
     toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false }, bubbles: true }));
     expect(change).toHaveBeenCalledWith(false);
+    // The whole row is the switch's: its words flip it too.
+    fireEvent.click(screen.getByText('标出关键词'));
+    expect(change).toHaveBeenLastCalledWith(false);
+    expect(change).toHaveBeenCalledTimes(2);
     rerender(<InfoSheetBody hit={hit()} currentPage={12} dark={false} onBack={() => {}} />);
     expect(screen.queryByText('标出关键词')).toBeNull();
   });

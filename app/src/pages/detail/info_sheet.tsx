@@ -1,9 +1,10 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { arrowBack, informationCircleOutline } from 'ionicons/icons';
 import type { Hit } from '../../api';
 import { STAYS_OPEN } from '../../back_chain';
 import { HighlightText } from '../../widgets/highlight_text';
 import { StatusChip } from '../../widgets/status_chip';
+import { SwitchRow } from '../../widgets/switch_row';
 
 export const SHEET_BREAKPOINTS = [0.115, 0.3, 0.9];
 export const SHEET_INITIAL = 0.3;
@@ -72,18 +73,18 @@ export function InfoSheetBody({ hit, currentPage, total, onBack, marks }: InfoSh
         <span className="detail-sheet-reason-text">{hit.reason}</span>
       </div>
       {marks && (
-        <div className="detail-sheet-marks">
+        <SwitchRow
+          className="detail-sheet-marks"
+          toggleClassName="detail-sheet-marks-toggle"
+          labelId="detail-marks-label"
+          checked={marks.on}
+          onChange={marks.onChange}
+        >
           <span className="detail-sheet-marks-swatch" aria-hidden="true" />
           <span className="detail-sheet-marks-label" id="detail-marks-label">
             标出关键词
           </span>
-          <IonToggle
-            className="detail-sheet-marks-toggle"
-            aria-labelledby="detail-marks-label"
-            checked={marks.on}
-            onIonChange={(e) => marks.onChange(e.detail.checked)}
-          />
-        </div>
+        </SwitchRow>
       )}
       <div className="detail-sheet-back">
         <IonButton fill="clear" onClick={onBack}>

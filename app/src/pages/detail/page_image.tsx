@@ -99,18 +99,18 @@ function ZoomablePage({
 
   // A page that leaves the screen starts again at 1× when it comes back.
   useEffect(() => {
-    if (!active && zoomedRef.current) _controller.current?.resetTransform(0);
+    if (!active && zoomedRef.current) void _controller.current?.resetTransform(0);
   }, [active]);
 
   const toggleZoom = () => {
     const c = _controller.current;
     if (!c) return;
     if (zoomedRef.current) {
-      c.resetTransform(ZOOM_ANIMATION_MS);
+      void c.resetTransform(ZOOM_ANIMATION_MS);
     } else {
       const width = c.instance.wrapperComponent?.offsetWidth ?? 0;
       const { x, y } = topCentreOffset(width, DOUBLE_TAP_SCALE);
-      c.setTransform(x, y, DOUBLE_TAP_SCALE, ZOOM_ANIMATION_MS);
+      void c.setTransform(x, y, DOUBLE_TAP_SCALE, ZOOM_ANIMATION_MS);
     }
   };
 
@@ -121,7 +121,7 @@ function ZoomablePage({
     const { scale, positionX, positionY } = ref.state;
     if (isZoomed(scale) || (scale === 1 && positionX === 0 && positionY === 0)) return;
     setTimeout(() => {
-      if (!zoomedRef.current) _controller.current?.resetTransform(ZOOM_ANIMATION_MS);
+      if (!zoomedRef.current) void _controller.current?.resetTransform(ZOOM_ANIMATION_MS);
     }, 0);
   };
 

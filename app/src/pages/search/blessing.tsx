@@ -10,7 +10,7 @@ export function _seal(char: string) {
 }
 
 /** Festive banner of the unlocked mode; the blessing changes with the screen's 3-second timer. */
-export function _blessingBanner({ index }: { index: number }) {
+export function _blessingBanner(index: number) {
   const blessing = BLESSINGS[index % BLESSINGS.length];
   return (
     <div className="search-blessing">

@@ -4,7 +4,7 @@ import type { SearchPageState } from '../search_page_state';
 import { _aiCard } from './ai_card';
 import { FadeSwap } from './fade_swap';
 import { _HitCard } from './hit_card';
-import { _homeBody } from './home';
+import { HomeBody } from './home';
 
 export const EMPTY_RESULT_KEYWORDS = ['善意取得', '无权代理', '法的效力范围'] as const;
 
@@ -107,12 +107,12 @@ export function _errorCard(state: SearchPageState) {
   );
 }
 
-export function _buildBody({ state }: { state: SearchPageState }) {
+export function _buildBody(state: SearchPageState) {
   if (state._loading) return loadingView(state);
   if (state._error !== undefined) {
     return <_Hint icon={wifiOutline} crossed message={state._error} onRetry={() => void state._search()} />;
   }
-  if (!state._searched) return <_homeBody state={state} />;
+  if (!state._searched) return <HomeBody state={state} />;
   const ai = state._aiCardDue
     ? _aiCard({
         answer: state._aiAnswer,

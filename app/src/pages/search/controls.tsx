@@ -5,7 +5,7 @@ import { useLongPress } from '../../widgets/long_press';
 import type { SearchPageState } from '../search_page_state';
 import { chipLabels } from './chip_labels';
 
-export function _searchBar({ state }: { state: SearchPageState }) {
+export function _searchBar(state: SearchPageState) {
   const text = state._queryController.text;
   return (
     <form
@@ -45,7 +45,7 @@ export function _searchBar({ state }: { state: SearchPageState }) {
   );
 }
 
-export function _quizToggle({ state }: { state: SearchPageState }) {
+export function _quizToggle(state: SearchPageState) {
   const on = state._quizMode;
   return (
     <div className={`search-quiz ${on ? 'search-quiz-on' : ''}`}>
@@ -143,7 +143,7 @@ function TipBubble({ tip }: { tip: ChipTip }) {
   );
 }
 
-export function _chips({ state }: { state: SearchPageState }) {
+export function BookChips({ state }: { state: SearchPageState }) {
   const [tip, showTip] = useChipTip();
   const area = useRef<HTMLDivElement>(null);
   if (state._books.length === 0) return <div className="search-chips-gap" />;

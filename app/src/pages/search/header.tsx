@@ -6,7 +6,7 @@ import { checkSummary } from '../../self_check';
 import type { CheckItem } from '../../self_check';
 import type { SearchPageState } from '../search_page_state';
 
-export function _checkButton({ state }: { state: SearchPageState }) {
+export function _checkButton(state: SearchPageState) {
   const allOk = state._checkItems.length > 0 && state._checkItems.every((i) => i.ok);
   return (
     <IonButton
@@ -29,13 +29,13 @@ export function _checkButton({ state }: { state: SearchPageState }) {
   );
 }
 
-export function _header({ state }: { state: SearchPageState }) {
+export function _header(state: SearchPageState) {
   return (
     <header className="search-header">
       <h1 className="search-title">璞卷</h1>
       <span className="search-subtitle">你的随身法律知识库</span>
       <span className="search-header-fill" />
-      <_checkButton state={state} />
+      {_checkButton(state)}
     </header>
   );
 }

@@ -20,7 +20,7 @@ export function _homePill(label: string, icon: string, onTap: () => void) {
   );
 }
 
-export function _homeBody({ state }: { state: SearchPageState }) {
+export function HomeBody({ state }: { state: SearchPageState }) {
   const unlocked = useObservable(Egg.unlocked);
   return (
     <div className="search-home">
@@ -41,7 +41,7 @@ export function _homeBody({ state }: { state: SearchPageState }) {
       <div className="search-pills">
         {RECOMMENDED_TOPICS.map((t) => _homePill(t, bulbOutline, () => void state._search(t)))}
       </div>
-      {unlocked && <_blessingBanner index={state._blessingIndex} />}
+      {unlocked && _blessingBanner(state._blessingIndex)}
       <div className="search-proverb">
         <svg className="search-proverb-icon" viewBox="0 0 24 24" aria-hidden="true">
           <path d="M6 17h3l2-4V7H5v6h3zm8 0h3l2-4V7h-6v6h3z" fill="currentColor" />

@@ -19,5 +19,8 @@ export const LEGEND_STATUSES = ['confirmed', 'inferred', 'uncertain'] as const;
 export const UNENCRYPTED_NOTICE =
   '这个连接没有加密（http）：访问密钥和搜索内容在网络上明文传输。自己家里的 Wi-Fi 可以这样用；在宿舍、图书馆等公共网络，请让运行服务器的人开启 HTTPS（README「On a phone」一节有做法）。';
 
+export const UNTRUSTED_CERTIFICATE_NOTICE =
+  '这个浏览器不信任服务器的 HTTPS 证书（比如自签名证书），所以璞卷不能作为应用安装到主屏幕，也不能离线使用。';
+
 export const KEYS_NOT_KEPT_NOTICE =
   '这个浏览器不让保存 Key（可能是无痕模式或禁用了网站数据）：输入的 Key 本次可以使用，刷新或关闭页面后不会保留。';
