@@ -162,6 +162,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const marks = new PageMarks(store, books, tools);
   const search: BookSearch = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
+    searchText: (q, o) => searchPool.run('searchText', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
     matchQuestion: (text) =>
       searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
     blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),

@@ -17,6 +17,7 @@ export function searchOps(dbFile: string): { ops: SearchOps; close(): void } {
   const search = new SearchService(new SearchStore(db), new LibraryStore(db, indexColumns));
   const ops: SearchOps = {
     search: (q: string, opts: SearchRequest) => search.search(q, opts),
+    searchText: (q: string, opts: SearchRequest) => JSON.stringify(search.search(q, opts)),
     /** `plans`: the analysed query of each search the question may need (see questionQueries). */
     matchQuestion: (text: string, plans: Record<string, QueryPlan>) =>
       matchQuestion(
