@@ -1,9 +1,11 @@
 /**
  * The server as a user gets it, through HTTP: a library built by uploading generated
  * textbooks (pages of about 790 characters), searched with 2-, 3- and 4-character terms,
- * longer terms, several terms, article numbers, exam questions and misses; recall against a
- * scan of every page; beside an FTS5 trigram index and a substring scan of the same pages,
- * `pdftotext` on the same files, and `tesseract` run directly with the same parallelism.
+ * longer terms, several terms, article numbers, pasted exam questions, natural-language
+ * questions and misses; recall against a count on every page; side by side with Xapian
+ * (CJK n-grams) and an FTS5 trigram index of the same pages behind a minimal HTTP hop, and
+ * plain BM25 over jieba words for the natural questions; `pdftotext` on the same files, and
+ * `tesseract` run directly with the same parallelism.
  *
  *   npx tsx server/bench/run.ts [--50k] [--sizes=1000,10000] [--only=search,workers,indexing,memory,ocr]
  *                               [--keep=DIR] [--server-dir=DIR] [--out=FILE]
@@ -15,7 +17,6 @@
  */
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,7 +26,9 @@ import * as mupdf from 'mupdf';
 import { piecesOf } from '../src/store/page_index.js';
 import { writeTextbookPdf } from '../test/fixtures/make_fixtures.js';
 import { textPdf, scannedTwin, type TextLine } from '../test/fixtures/scanned_book.js';
+import { takeArticles } from '../src/text/query.js';
 import { bookBody, freePort, loadCorpus, rng, type Corpus, type QuizQuestion } from './library.js';
+import { buildTrigram, buildXapian, peerSearch, plainBm25, startPeer, treeRssMb, xapianAvailable, type Peer, type PeerIndex, type PeerName } from './peers.js';
 
 const run = promisify(execFile);
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -63,6 +66,8 @@ const TERMS_LONG = ['建设用地使用权', '民事法律行为', '夫妻共同
 const MULTI = ['无权代理 追认', '抵押权 实现', '合同 解除', '善意取得的构成要件', '诉讼时效中断', '夫妻 共同财产', '遗嘱 撤回', '违约金 过高', '格式条款 提示义务', '监护人 责任'];
 const ARTICLES = ['第一百七十一条', '第171条', '第三百一十一条', '第五百八十四条', '第1165条', '第一千零七十九条'];
 const MISSES = ['区块链', '量子计算', '反垄断', '碳排放权', '人工智能伦理', '数据跨境'];
+/** Terms of characters no page holds: what a search costs that finds nothing. */
+const EMPTY = ['元宇宙', '量子纠缠', '比特币', '区块链'];
 
 interface Query {
   cls: string;
@@ -77,8 +82,9 @@ function keywordQueries(questions: QuizQuestion[]): Query[] {
     ...TERMS_LONG.map((q) => ({ cls: '5+-char', q })),
     ...MULTI.map((q) => ({ cls: 'multi-term', q })),
     ...ARTICLES.map((q) => ({ cls: 'article', q })),
-    ...questions.map((x) => ({ cls: 'question (quiz mode)', q: x.stem })),
+    ...questions.map((x) => ({ cls: 'pasted question', q: x.stem })),
     ...MISSES.map((q) => ({ cls: 'miss', q })),
+    ...EMPTY.map((q) => ({ cls: 'empty', q })),
   ];
 }
 
@@ -210,23 +216,6 @@ async function waitReady(base: string, ids: string[]): Promise<void> {
   }
 }
 
-function pidRssMb(pid: number): number {
-  let total = 0;
-  const visit = (p: number) => {
-    try {
-      total += (Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096) / 2 ** 20;
-      for (const t of readdirSync(`/proc/${p}/task`)) {
-        const kids = readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
-        for (const k of kids) visit(Number(k));
-      }
-    } catch {
-      // gone meanwhile
-    }
-  };
-  visit(pid);
-  return total;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The library
 
@@ -239,7 +228,8 @@ interface Library {
 
 function libraryState(dir: string): Library {
   const file = join(dir, 'bench-library.json');
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8'));
+  // Where the library is now: a copy of one keeps the folder it was built in.
+  if (existsSync(file)) return { ...JSON.parse(readFileSync(file, 'utf8')), dir, pdfDir: join(dir, 'pdf') };
   return { dir, pdfDir: join(dir, 'pdf'), books: 0, questions: [] };
 }
 
@@ -274,8 +264,8 @@ async function growLibrary(base: string, corpus: Corpus, lib: Library, pages: nu
   return { added, index_ms: performance.now() - t };
 }
 
-/** Every searchable page's text as the index holds it, read straight from the database. */
-function pageTexts(dbFile: string): Map<string, string> {
+/** Every page's text as the index holds it, read straight from the database, and which are front matter. */
+function pageTexts(dbFile: string): { pages: Map<string, string>; front: Set<string> } {
   const db = new Database(dbFile, { readonly: true });
   const cols = (db.prepare('PRAGMA table_info(blocks)').all() as Array<{ name: string }>).map((c) => c.name);
   const breaks = cols.includes('page_breaks') ? 'b.page_breaks' : `'[]'`;
@@ -293,12 +283,11 @@ function pageTexts(dbFile: string): Map<string, string> {
   for (const r of rows) {
     for (const p of piecesOf(r)) {
       const key = `${r.book_id}:${p.page}`;
-      if (front.has(key)) continue;
       const piece = r.text.slice(p.from, p.to);
       pages.set(key, pages.has(key) ? `${pages.get(key)}\n${piece}` : piece);
     }
   }
-  return pages;
+  return { pages, front };
 }
 
 function occurrences(text: string, term: string): number {
@@ -307,11 +296,11 @@ function occurrences(text: string, term: string): number {
   return n;
 }
 
-/** Pages ranked by how often a term occurs on them: the pages a reader wants first. */
-function bestPages(pages: Map<string, string>, term: string): { eligible: Set<string>; want: number } {
+/** Body pages ranked by how often a term occurs on them: the pages a reader wants first. */
+function bestPages(body: Map<string, string>, term: string): { eligible: Set<string>; want: number } {
   const counts: Array<[string, number]> = [];
-  for (const [k, text] of pages) {
-    const n = occurrences(text, term);
+  for (const [k, text] of body) {
+    const n = occurrences(text.replace(/\s+/g, ''), term);
     if (n) counts.push([k, n]);
   }
   counts.sort((a, b) => b[1] - a[1]);
@@ -322,65 +311,197 @@ function bestPages(pages: Map<string, string>, term: string): { eligible: Set<st
   return { eligible: new Set(counts.filter(([, n]) => n >= threshold).map(([k]) => k)), want };
 }
 
-// ---------------------------------------------------------------------------------------------
-// Measurements at one library size
-
-async function latencies(base: string, queries: Query[], passes: number) {
-  const byClass = new Map<string, number[]>();
-  for (const { q } of queries) await search(base, q); // warm-up
-  for (let i = 0; i < passes; i++) {
-    for (const { cls, q } of queries) {
-      const { ms } = await timed(() => search(base, q));
-      if (!byClass.has(cls)) byClass.set(cls, []);
-      byClass.get(cls)!.push(ms);
-    }
-  }
-  const all = [...byClass.entries()].filter(([c]) => c !== 'question (quiz mode)').flatMap(([, v]) => v);
-  return { keyword_all: dist(all), ...Object.fromEntries([...byClass].map(([c, v]) => [c, dist(v)])) };
+/** One engine as the benchmark asks it: hit ids are `book:page`. */
+interface Engine {
+  name: string;
+  /** Queries it can answer at all (a trigram index cannot look up two characters). */
+  accepts(q: string): boolean;
+  search(q: string): Promise<string[]>;
 }
 
-async function recallOf(base: string, pages: Map<string, string>, terms: Array<{ cls: string; q: string }>) {
-  const perTerm: Record<string, number> = {};
-  const classes = new Map<string, number[]>();
-  for (const { cls, q } of terms) {
-    const { eligible, want } = bestPages(pages, q);
-    if (!want) continue;
-    const hits = (await search(base, q)).hits as Array<{ book_id: string; pdf_page: number }>;
-    const got = new Set(hits.map((h) => `${h.book_id}:${h.pdf_page}`).filter((k) => eligible.has(k)));
-    const r = Math.min(got.size, want) / want;
-    perTerm[q] = round(r, 2);
-    if (!classes.has(cls)) classes.set(cls, []);
-    classes.get(cls)!.push(r);
-  }
-  const all = Object.values(perTerm);
-  const summary = (xs: number[]) => ({ terms: xs.length, mean: round((xs.reduce((a, b) => a + b, 0) / xs.length) * 100, 1), min: round(Math.min(...xs), 2) });
+function serverEngine(base: string): Engine {
   return {
-    all: summary(all),
-    ...Object.fromEntries([...classes].map(([c, v]) => [c, summary(v)])),
-    below_full: Object.fromEntries(Object.entries(perTerm).filter(([, v]) => v < 1)),
+    name: 'server',
+    accepts: () => true,
+    search: async (q) => ((await search(base, q)).hits as Array<{ book_id: string; pdf_page: number }>).map((h) => `${h.book_id}:${h.pdf_page}`),
   };
 }
 
+function peerEngine(peer: Peer): Engine {
+  return {
+    name: peer.name,
+    accepts: (q) => peer.name !== 'trigram' || [...q.trim()].length >= 3,
+    search: async (q) => (await peerSearch(peer, q)).map((h) => h.id),
+  };
+}
+
+function shuffled<T>(xs: T[], r: () => number): T[] {
+  const out = [...xs];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/**
+ * Every query through every engine, the engines in a new random order for each query, so
+ * that load on the machine falls on all of them alike. Hits of the last pass are kept.
+ */
+async function sideBySide(engines: Engine[], queries: Query[], passes: number) {
+  const r = rng(4242);
+  const times = new Map(engines.map((e) => [e.name, new Map<string, number[]>()]));
+  const hits = new Map(engines.map((e) => [e.name, new Map<string, string[]>()]));
+  for (let pass = -1; pass < passes; pass++) {
+    for (const { cls, q } of shuffled(queries, r)) {
+      for (const e of shuffled(engines, r)) {
+        if (!e.accepts(q)) continue;
+        const { ms, value } = await timed(() => e.search(q));
+        hits.get(e.name)!.set(q, value);
+        // The first pass warms the caches of every engine.
+        if (pass < 0) continue;
+        const byClass = times.get(e.name)!;
+        (byClass.get(cls) ?? byClass.set(cls, []).get(cls)!).push(ms);
+      }
+    }
+  }
+  const summary = Object.fromEntries(
+    [...times].map(([name, byClass]) => {
+      const all = [...byClass].filter(([c]) => KEYWORD_CLASSES.includes(c)).flatMap(([, v]) => v);
+      return [name, { keyword_all: dist(all), ...Object.fromEntries([...byClass].map(([c, v]) => [c, dist(v)])) }];
+    }),
+  ) as Record<string, Record<string, ReturnType<typeof dist>>>;
+  return { summary, hits };
+}
+
+/** Classes that make up "keyword search": the terms a student types, misses included. */
+const KEYWORD_CLASSES = ['2-char', '3-char', '4-char', '5+-char', 'multi-term', 'article', 'miss', 'empty'];
+
+function mean(xs: number[]): number {
+  return xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN;
+}
+
+/** Share of the best pages of each term among the first 10 hits, per class, for each engine. */
+function recallOf(hits: Map<string, Map<string, string[]>>, body: Map<string, string>, terms: Query[]) {
+  const best = new Map(terms.map(({ q }) => [q, bestPages(body, q)]));
+  const out: Record<string, unknown> = {};
+  for (const [engine, byQuery] of hits) {
+    const perClass = new Map<string, number[]>();
+    const weakest: Record<string, number> = {};
+    for (const { cls, q } of terms) {
+      const { eligible, want } = best.get(q)!;
+      const got = byQuery.get(q);
+      if (!want || !got) continue;
+      const r = Math.min(new Set(got.filter((k) => eligible.has(k))).size, want) / want;
+      const group = cls === '3-char' || cls === '4-char' ? '3-4-char' : cls;
+      (perClass.get(group) ?? perClass.set(group, []).get(group)!).push(r);
+      if (r < 1) weakest[q] = round(r, 2);
+    }
+    out[engine] = {
+      ...Object.fromEntries([...perClass].map(([c, v]) => [c, { terms: v.length, mean_percent: round(mean(v) * 100, 1), min: round(Math.min(...v), 2) }])),
+      below_full: weakest,
+    };
+  }
+  return out;
+}
+
+/** Pages holding an article, however the page writes its number. */
+function articlePages(pages: Map<string, string>, q: string): Set<string> {
+  const a = takeArticles(q).articles[0];
+  const out = new Set<string>();
+  for (const [k, text] of pages) {
+    a.pattern.lastIndex = 0;
+    if (a.pattern.test(text)) out.add(k);
+  }
+  return out;
+}
+
+/** Share of the first 10 hits on pages holding the article, for numbers written in Chinese and in Arabic numerals. */
+function articlesOf(hits: Map<string, Map<string, string[]>>, pages: Map<string, string>) {
+  const holding = new Map(ARTICLES.map((q) => [q, articlePages(pages, q)]));
+  const out: Record<string, unknown> = {};
+  for (const [engine, byQuery] of hits) {
+    const forms: Record<string, number[]> = { chinese: [], arabic: [] };
+    for (const q of ARTICLES) {
+      const where = holding.get(q)!;
+      const got = byQuery.get(q) ?? [];
+      if (!where.size) continue;
+      forms[/\d/.test(q) ? 'arabic' : 'chinese'].push(got.filter((k) => where.has(k)).length / Math.min(10, where.size));
+    }
+    out[engine] = Object.fromEntries(Object.entries(forms).map(([f, v]) => [`${f}_percent`, round(mean(v) * 100, 1)]));
+  }
+  return out;
+}
+
 /** Pages holding an exam question: its stem's opening words stand there. */
-function questionPages(pages: Map<string, string>, q: QuizQuestion): Set<string> {
-  const probe = q.stem.slice(0, 24);
+function questionPages(pages: Map<string, string>, stem: string): Set<string> {
+  const probe = stem.slice(0, 24);
   const out = new Set<string>();
   for (const [k, text] of pages) if (text.includes(probe)) out.add(k);
   return out;
 }
 
-async function questionSearch(base: string, pages: Map<string, string>, questions: QuizQuestion[]) {
+/** Pasted exam questions: how often each engine's first hit is the page holding the question. */
+function questionsFirst(hits: Map<string, Map<string, string[]>>, pages: Map<string, string>, questions: QuizQuestion[]) {
+  const where = new Map(questions.map((q) => [q.stem, questionPages(pages, q.stem)]));
+  const out: Record<string, unknown> = {};
+  for (const [engine, byQuery] of hits) {
+    const first = questions.filter((q) => where.get(q.stem)!.has(byQuery.get(q.stem)?.[0] ?? '')).length;
+    out[engine] = { questions: questions.length, right_page_first: first };
+  }
+  return out;
+}
+
+interface NaturalQuestion {
+  law: string;
+  article: string;
+  kind: 'statute' | 'paraphrase' | 'everyday';
+  q: string;
+}
+
+const NATURAL: NaturalQuestion[] = JSON.parse(readFileSync(join(HERE, 'natural_questions.json'), 'utf8')).questions;
+
+/** Natural questions: is a page quoting the question's article among each engine's first 10 hits, per kind. */
+async function naturalQuestions(engines: Engine[], bm25: ReturnType<typeof plainBm25>, pages: Map<string, string>) {
+  const targets = new Map<string, Set<string>>();
+  for (const n of NATURAL) {
+    const key = `《${n.law}》${n.article}规定：`;
+    if (targets.has(key)) continue;
+    targets.set(key, new Set([...pages].filter(([, t]) => t.includes(key)).map(([k]) => k)));
+  }
+  const all: Array<{ name: string; search(q: string): Promise<string[]> }> = [...engines, { name: 'plain_bm25_jieba', search: async (q) => bm25.search(q) }];
+  const out: Record<string, Record<string, unknown>> = {};
+  const times: number[] = [];
+  for (const e of all) {
+    const found: Record<string, number[]> = { statute: [], paraphrase: [], everyday: [] };
+    const missed: string[] = [];
+    for (const n of NATURAL) {
+      const where = targets.get(`《${n.law}》${n.article}规定：`)!;
+      if (!where.size) continue;
+      const { ms, value } = await timed(() => e.search(n.q));
+      if (e.name === 'server') times.push(ms);
+      const hit = value.some((k) => where.has(k));
+      found[n.kind].push(hit ? 1 : 0);
+      if (!hit) missed.push(n.q);
+    }
+    out[e.name] = {
+      ...Object.fromEntries(Object.entries(found).map(([k, v]) => [k, `${v.reduce((a, b) => a + b, 0)} / ${v.length}`])),
+      ...Object.fromEntries(Object.entries(found).map(([k, v]) => [`${k}_percent`, round(mean(v) * 100, 1)])),
+      missed,
+    };
+  }
+  return { measured: 'a page quoting the article among the first 10 hits', server_latency: dist(times), ...out };
+}
+
+/** Typed exam questions through the question search (`/api/quiz-search`). */
+async function quizSearchOf(base: string, pages: Map<string, string>, questions: QuizQuestion[]) {
   const r = rng(99);
   const times: number[] = [];
-  let top10 = 0;
   let first = 0;
   let found = 0;
   for (const q of questions) {
-    const where = questionPages(pages, q);
-    const text = typed(q, r);
-    const kw = await search(base, q.stem);
-    if (kw.hits.some((h: any) => where.has(`${h.book_id}:${h.pdf_page}`))) top10++;
-    const { ms, value } = await timed(() => quizSearch(base, text));
+    const where = questionPages(pages, q.stem);
+    const { ms, value } = await timed(() => quizSearch(base, typed(q, r)));
     times.push(ms);
     const hit = value.body.hits?.[0];
     if (value.body.found) found++;
@@ -389,72 +510,8 @@ async function questionSearch(base: string, pages: Map<string, string>, question
   return {
     questions: questions.length,
     quiz_search: dist(times),
-    keyword_search_page_in_top10_percent: round((top10 / questions.length) * 100, 1),
-    quiz_search_found_percent: round((found / questions.length) * 100, 1),
-    quiz_search_right_page_first_percent: round((first / questions.length) * 100, 1),
-  };
-}
-
-/**
- * The same pages in an FTS5 trigram index (the plain tool for 3+-character terms), asked in
- * this process and through a minimal HTTP server of its own (so both sides pay for HTTP), and
- * a plain scan of the pages' text.
- */
-async function baselines(pages: Map<string, string>, queries: Query[], work: string) {
-  const file = join(work, `trigram-${pages.size}.db`);
-  rmSync(file, { force: true });
-  const db = new Database(file);
-  db.exec(`CREATE VIRTUAL TABLE t USING fts5(text, tokenize='trigram')`);
-  const texts = [...pages.values()];
-  const ins = db.prepare('INSERT INTO t (rowid, text) VALUES (?, ?)');
-  db.transaction(() => texts.forEach((t, i) => ins.run(i + 1, t)))();
-  db.close();
-  const size = statSync(file).size;
-  const ro = new Database(file, { readonly: true });
-  const st = ro.prepare(`SELECT rowid, snippet(t, 0, '', '', '…', 40) AS s FROM t WHERE t MATCH ? ORDER BY rank LIMIT 10`);
-  const server = http.createServer((req, res) => {
-    const q = new URL(req.url ?? '/', 'http://x').searchParams.get('q') ?? '';
-    const hits = st.all(`"${q.replace(/"/g, '""')}"`);
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ hits }));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const triBase = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const tri = new Map<string, number[]>();
-  const triHttp = new Map<string, number[]>();
-  const scan = new Map<string, number[]>();
-  const add = (m: Map<string, number[]>, cls: string, ms: number) => (m.get(cls) ?? m.set(cls, []).get(cls)!).push(ms);
-  const termish = queries.filter((q) => ['2-char', '3-char', '4-char', '5+-char', 'miss'].includes(q.cls));
-  for (let pass = 0; pass < 4; pass++) {
-    for (const { cls, q } of termish) {
-      if ([...q].length >= 3) {
-        const t = performance.now();
-        st.all(`"${q}"`);
-        if (pass) add(tri, cls, performance.now() - t);
-        const { ms } = await timed(() => fetch(`${triBase}/?q=${encodeURIComponent(q)}`).then((r) => r.json()));
-        if (pass) add(triHttp, cls, ms);
-      }
-      const t = performance.now();
-      const counts: Array<[number, number]> = [];
-      texts.forEach((text, i) => {
-        const n = occurrences(text, q);
-        if (n) counts.push([i, n]);
-      });
-      counts.sort((a, b) => b[1] - a[1]).slice(0, 10);
-      if (pass) add(scan, cls, performance.now() - t);
-    }
-  }
-  await new Promise<void>((r) => server.close(() => r()));
-  ro.close();
-  rmSync(file, { force: true });
-  return {
-    fts5_trigram: {
-      note: 'MATCH, rank, LIMIT 10 with snippets (trigram cannot look up 2-character terms)',
-      disk_bytes_per_page: Math.round(size / pages.size),
-      in_process: Object.fromEntries([...tri].map(([c, v]) => [c, dist(v)])),
-      over_http: Object.fromEntries([...triHttp].map(([c, v]) => [c, dist(v)])),
-    },
-    substring_scan: { note: 'in this process: count the term on every page, keep the 10 best', ...Object.fromEntries([...scan].map(([c, v]) => [c, dist(v)])) },
+    found_percent: round((found / questions.length) * 100, 1),
+    right_page_first_percent: round((first / questions.length) * 100, 1),
   };
 }
 
@@ -465,70 +522,109 @@ function diskUse(dbFile: string, pages: number) {
     const rows = db.prepare(`SELECT name, SUM(pgsize) AS bytes FROM dbstat GROUP BY name`).all() as Array<{ name: string; bytes: number }>;
     parts = {};
     for (const r of rows) {
-      const group = r.name.startsWith('pages_fts') ? 'full-text index' : r.name.startsWith('blocks_fts') ? 'full-text index' : r.name.startsWith('blocks') || r.name.startsWith('sqlite_autoindex_blocks') ? 'blocks' : 'other';
+      const group = /^(pages|blocks|books)_fts/.test(r.name) ? 'full-text index' : r.name.startsWith('blocks') || r.name.startsWith('sqlite_autoindex_blocks') ? 'blocks' : 'other';
       parts[group] = (parts[group] ?? 0) + r.bytes;
     }
   } catch {
     // dbstat not compiled in
-  }
-  let tris: number | null = null;
-  try {
-    // The triple column's share: its tokens against all tokens of the index.
-    const v = db.prepare(`CREATE VIRTUAL TABLE temp.v USING fts5vocab(main, pages_fts, 'col')`);
-    v.run();
-    const rows = db.prepare(`SELECT col, SUM(cnt) AS n FROM temp.v GROUP BY col`).all() as Array<{ col: string; n: number }>;
-    const total = rows.reduce((a, r) => a + r.n, 0);
-    tris = round((rows.find((r) => r.col === 'tris')?.n ?? 0) / total, 3);
-  } catch {
-    // an index without the triple column
   }
   db.close();
   const file = statSync(dbFile).size + (existsSync(`${dbFile}-wal`) ? statSync(`${dbFile}-wal`).size : 0);
   return {
     database_bytes_per_page: Math.round(file / pages),
     ...(parts ? Object.fromEntries(Object.entries(parts).map(([k, v]) => [`${k}_bytes_per_page`, Math.round(v / pages)])) : {}),
-    ...(tris !== null ? { triple_column_share_of_index_tokens: tris } : {}),
   };
 }
 
+/** The peers' indexes of the same pages, kept for the load test on the largest library. */
+const peerIndexes = new Map<PeerName, PeerIndex>();
+
 async function atSize(server: Server, lib: Library, size: number, work: string) {
   const dbFile = join(lib.dir, 'data', 'library.db');
-  const pages = pageTexts(dbFile);
+  const { pages, front } = pageTexts(dbFile);
+  const body = new Map([...pages].filter(([k]) => !front.has(k)));
   const chars = [...pages.values()].reduce((a, t) => a + t.replace(/\s/g, '').length, 0);
-  const questions = lib.questions.filter((_, i) => i % Math.max(1, Math.floor(lib.questions.length / 30)) === 0).slice(0, 30);
-  const queries = keywordQueries(questions.slice(0, 10));
-  const out: Record<string, unknown> = {
-    pages: pages.size,
-    books: lib.books,
-    characters_per_page: Math.round(chars / pages.size),
+  const questions = lib.questions.filter((_, i) => i % Math.max(1, Math.floor(lib.questions.length / 40)) === 0).slice(0, 40);
+  const queries = keywordQueries(questions);
+  const out: Record<string, unknown> = { pages: pages.size, books: lib.books, characters_per_page: Math.round(chars / pages.size) };
+
+  const indexes: PeerIndex[] = [buildTrigram(work, pages)];
+  if (xapianAvailable()) indexes.push(buildXapian(work, pages));
+  else out.xapian = 'not measured: python3-xapian is not installed (apt-get install python3-xapian)';
+  for (const i of indexes) peerIndexes.set(i.name, i);
+  const peers = await Promise.all(indexes.map((i) => startPeer(i, 1)));
+  try {
+    const engines = [serverEngine(server.base), ...peers.map(peerEngine)];
+    const { summary, hits } = await sideBySide(engines, queries, 3);
+    out.latency = summary;
+    // The cost of HTTP alone, and beside it in the same turns a search that finds nothing:
+    // what a search costs before it reads anything.
+    const floors: Record<string, unknown> = {};
+    const empty = queries.filter((q) => q.cls === 'empty').map((q) => q.q);
+    const floorUrls: Array<[string, (i: number) => string]> = [
+      ['server', () => `${server.base}/api/health`],
+      ['server empty search', (i) => `${server.base}/api/search?q=${encodeURIComponent(empty[i % empty.length])}&k=10`],
+      ...peers.map((p): [string, (i: number) => string] => [p.name, () => `${p.base}/health`]),
+    ];
+    const floorTimes = new Map(floorUrls.map(([n]) => [n, [] as number[]]));
+    for (let i = 0; i < 200; i++) {
+      for (const [n, url] of shuffled(floorUrls, rng(i))) floorTimes.get(n)!.push((await timed(() => getJson(url(i)))).ms);
+    }
+    const emptyTimes = floorTimes.get('server empty search')!;
+    floorTimes.delete('server empty search');
+    for (const [n, v] of floorTimes) floors[n] = dist(v);
+    out.http_floor = { note: 'GET /api/health (the peers: GET /health): the cost of HTTP alone', ...floors };
+    const floor = (floors.server as { p50_ms: number }).p50_ms;
+    out.empty_search = {
+      note: 'searches for terms of characters no page holds, in turns with the HTTP floor',
+      queries: empty,
+      hits: Object.fromEntries(empty.map((q) => [q, hits.get('server')!.get(q)?.length ?? null])),
+      ...dist(emptyTimes),
+      http_floor_p50_ms: floor,
+      ratio: round(pct(emptyTimes, 50) / floor, 2),
+    };
+    out.recall = recallOf(hits, body, queries.filter((q) => ['2-char', '3-char', '4-char', '5+-char'].includes(q.cls)));
+    out.articles = articlesOf(hits, pages);
+    out.pasted_questions = questionsFirst(hits, pages, questions);
+    const bm25 = plainBm25(pages);
+    try {
+      out.natural_questions = await naturalQuestions(engines, bm25, pages);
+    } finally {
+      bm25.close();
+    }
+    out.quiz_search = await quizSearchOf(server.base, pages, questions.slice(0, 30));
+    out.memory_mb = { server: round(treeRssMb(server.proc.pid!)), ...Object.fromEntries(peers.map((p) => [p.name, round(treeRssMb(p.proc.pid!))])) };
+  } finally {
+    await Promise.all(peers.map((p) => p.stop()));
+  }
+  out.disk = {
+    server: diskUse(dbFile, pages.size),
+    ...Object.fromEntries(indexes.map((i) => [i.name, { index_bytes_per_page: Math.round(i.index_bytes / pages.size), with_stored_text_bytes_per_page: Math.round(i.total_bytes / pages.size) }])),
   };
-  out.search = await latencies(server.base, queries, 3);
-  const floor: number[] = [];
-  for (let i = 0; i < 50; i++) floor.push((await timed(() => fetch(`${server.base}/api/health`).then((r) => r.json()))).ms);
-  out.http_floor = { note: 'GET /api/health: the cost of HTTP alone', ...dist(floor) };
-  out.recall = await recallOf(server.base, pages, queries.filter((q) => ['2-char', '3-char', '4-char', '5+-char'].includes(q.cls)));
-  out.questions = await questionSearch(server.base, pages, questions);
-  out.baselines = await baselines(pages, queries, work);
-  out.disk = diskUse(dbFile, pages.size);
-  const search = out.search as Record<string, { p50_ms: number; p95_ms: number }>;
-  const base = out.baselines as { fts5_trigram: Record<string, Record<string, { p50_ms: number; p95_ms: number }>>; substring_scan: Record<string, { p50_ms: number }> };
-  const tri = base.fts5_trigram.over_http;
-  out.ratios = {
-    '3-char p50 / trigram over HTTP': round(search['3-char'].p50_ms / tri['3-char'].p50_ms, 2),
-    '4-char p50 / trigram over HTTP': round(search['4-char'].p50_ms / tri['4-char'].p50_ms, 2),
-    '3-char p95 / trigram over HTTP': round(search['3-char'].p95_ms / tri['3-char'].p95_ms, 2),
-    '4-char p95 / trigram over HTTP': round(search['4-char'].p95_ms / tri['4-char'].p95_ms, 2),
-    '2-char p50 / substring scan': round(search['2-char'].p50_ms / base.substring_scan['2-char'].p50_ms, 2),
-    '4-char p50 / substring scan': round(search['4-char'].p50_ms / base.substring_scan['4-char'].p50_ms, 2),
-  };
-  out.server_rss_mb = round(pidRssMb(server.proc.pid!));
+  out.ratios = ratiosOf(out);
   return out;
+}
+
+/** The figures the goals are stated in: this server against its peers, as ratios. */
+function ratiosOf(out: any) {
+  const lat = out.latency;
+  const r: Record<string, number> = {};
+  const ratio = (a: number | undefined, b: number | undefined) => (a && b ? round(a / b, 2) : NaN);
+  for (const peer of ['xapian', 'trigram']) {
+    if (!lat[peer]) continue;
+    for (const p of ['p50_ms', 'p95_ms', 'p99_ms']) r[`keyword ${p.replace('_ms', '')} / ${peer}`] = ratio(lat.server.keyword_all[p], lat[peer].keyword_all[p]);
+    for (const cls of ['3-char', '4-char']) r[`${cls} p50 / ${peer}`] = ratio(lat.server[cls]?.p50_ms, lat[peer][cls]?.p50_ms);
+  }
+  const tri = out.disk?.trigram?.index_bytes_per_page;
+  r['index bytes / trigram index'] = ratio(out.disk?.server?.['full-text index_bytes_per_page'], tri);
+  r['empty search / HTTP floor'] = out.empty_search?.ratio;
+  return r;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Many users at once
 
-async function load(base: string, queries: string[], clients: number, ms: number): Promise<{ searches_per_s: number; p50_ms: number; p99_ms: number }> {
+async function load(base: string, q: (i: number) => string, clients: number, ms: number, go: (base: string, q: string) => Promise<unknown>) {
   const until = performance.now() + ms;
   const times: number[] = [];
   let n = 0;
@@ -536,7 +632,7 @@ async function load(base: string, queries: string[], clients: number, ms: number
     Array.from({ length: clients }, async (_, c) => {
       let i = c * 7;
       while (performance.now() < until) {
-        const { ms: t } = await timed(() => search(base, queries[i++ % queries.length]));
+        const { ms: t } = await timed(() => go(base, q(i++)));
         times.push(t);
         n++;
       }
@@ -545,7 +641,7 @@ async function load(base: string, queries: string[], clients: number, ms: number
   return { searches_per_s: round(n / (ms / 1000)), p50_ms: round(pct(times, 50), 1), p99_ms: round(pct(times, 99), 1) };
 }
 
-const LIGHT = [...TERMS_2, ...TERMS_3, ...TERMS_4, ...MULTI];
+const LIGHT = [...TERMS_2, ...TERMS_3, ...TERMS_4, ...TERMS_LONG, ...MULTI, ...ARTICLES];
 
 /** A question of 2,000 characters: a long case text as a student pastes it. */
 function longQuestion(lib: Library, seed: number): string {
@@ -554,23 +650,42 @@ function longQuestion(lib: Library, seed: number): string {
   return s.slice(0, 2000);
 }
 
-async function concurrency(lib: Library) {
+const IDLE_WAIT_MS = 65_000;
+
+async function concurrency(lib: Library, work: string) {
   const out: Record<string, unknown> = {};
   const dataDir = join(lib.dir, 'data');
-  const perWorkers: Record<string, unknown> = {};
-  for (const n of [1, 2, 4, 8]) {
-    const server = await startServer(dataDir, { SEARCH_WORKERS: String(n) });
-    try {
-      await load(server.base, LIGHT, 4, 1500);
-      perWorkers[`${n} workers`] = await load(server.base, LIGHT, Math.max(4, 2 * n), 5000);
-      console.log(`  ${n} workers`, perWorkers[`${n} workers`]);
-    } finally {
-      await server.stop();
-    }
-  }
-  out.throughput = perWorkers;
+  // Run on its own (a library kept from before), the peer is built here from the same pages.
+  if (!peerIndexes.has('xapian') && xapianAvailable()) peerIndexes.set('xapian', buildXapian(work, pageTexts(join(dataDir, 'library.db')).pages));
   const server = await startServer(dataDir);
+  const peers: Peer[] = [];
   try {
+    // A minute without requests after a few searches: what the server holds while nobody searches.
+    for (const q of LIGHT.slice(0, 10)) await search(server.base, q);
+    await new Promise((r) => setTimeout(r, IDLE_WAIT_MS));
+    out.server_rss_idle_mb = round(treeRssMb(server.proc.pid!));
+    const xapian = peerIndexes.get('xapian');
+    if (xapian) peers.push(await startPeer(xapian, 8));
+    // Eight clients at once, the server and each peer (8 processes) in turns, three rounds each.
+    const rounds: Record<string, Array<{ searches_per_s: number; p50_ms: number; p99_ms: number }>> = { server: [], ...Object.fromEntries(peers.map((p) => [p.name, []])) };
+    const q = (i: number) => LIGHT[i % LIGHT.length];
+    await load(server.base, q, 8, 1500, search);
+    for (const p of peers) await load(p.base, q, 8, 1500, (b, x) => peerSearch(p, x));
+    for (let r = 0; r < 3; r++) {
+      rounds.server.push(await load(server.base, q, 8, 4000, search));
+      for (const p of peers) rounds[p.name].push(await load(p.base, q, 8, 4000, (b, x) => peerSearch(p, x)));
+    }
+    const best = (xs: Array<{ searches_per_s: number }>) => xs.reduce((a, b) => (b.searches_per_s > a.searches_per_s ? b : a));
+    out.throughput_8_clients = {
+      note: 'searches a second with 8 clients at once (the server with its default search threads, Xapian with 8 processes); rounds taken in turns, the median round shown',
+      ...Object.fromEntries(Object.entries(rounds).map(([n, xs]) => [n, [...xs].sort((a, b) => a.searches_per_s - b.searches_per_s)[1] ?? best(xs)])),
+      rounds,
+    };
+    const s = (out.throughput_8_clients as any).server.searches_per_s;
+    const x = (out.throughput_8_clients as any).xapian?.searches_per_s;
+    if (x) out.throughput_ratio_to_xapian = round(s / x, 2);
+    out.peer_rss_mb = Object.fromEntries(peers.map((p) => [p.name, round(treeRssMb(p.proc.pid!))]));
+
     const normal = '善意取得';
     const idle: number[] = [];
     for (let i = 0; i < 40; i++) idle.push((await timed(() => search(server.base, normal))).ms);
@@ -597,7 +712,6 @@ async function concurrency(lib: Library) {
       one_2000_char_question_ms: round(single),
       question_searches_meanwhile: heavyDone.reduce((a, b) => a + b, 0),
       goal: 'beside / idle within 5×',
-      workers: 'default',
     };
     // Input meant to hurt: none may take the server down or hold others up.
     const bad: Record<string, unknown> = {};
@@ -611,8 +725,9 @@ async function concurrency(lib: Library) {
       bad[name] = { status: value.status, ms: round(ms) };
     }
     out.bad_input = bad;
-    out.server_rss_after_load_mb = round(pidRssMb(server.proc.pid!));
+    out.server_rss_after_load_mb = round(treeRssMb(server.proc.pid!));
   } finally {
+    await Promise.all(peers.map((p) => p.stop()));
     await server.stop();
   }
   return out;
@@ -707,9 +822,9 @@ async function memory(corpus: Corpus, work: string) {
   const server = await startServer(join(work, 'mem-data'));
   try {
     await search(server.base, '合同');
-    const idle = pidRssMb(server.proc.pid!);
+    const idle = treeRssMb(server.proc.pid!);
     let peak = idle;
-    const timer = setInterval(() => (peak = Math.max(peak, pidRssMb(server.proc.pid!))), 50);
+    const timer = setInterval(() => (peak = Math.max(peak, treeRssMb(server.proc.pid!))), 50);
     const t = performance.now();
     const id = await upload(server.base, file);
     await waitReady(server.base, [id]);
@@ -801,18 +916,24 @@ function goals(r: any) {
     if (value === undefined || Number.isNaN(value)) return;
     out[name] = { value, goal, pass: below ? value <= goal : value >= goal };
   };
-  check('keyword p95 ms at 10k pages', at(10000)?.search.keyword_all.p95_ms, 50);
-  check('keyword p95 ms at 50k pages', at(50000)?.search.keyword_all.p95_ms, 150);
-  for (const n of [10000, 50000]) {
-    const ratios = at(n)?.ratios;
-    if (ratios) {
-      check(`3-char p50 / trigram at ${n / 1000}k`, ratios['3-char p50 / trigram over HTTP'], 2);
-      check(`4-char p50 / trigram at ${n / 1000}k`, ratios['4-char p50 / trigram over HTTP'], 2);
+  const big = at(50000);
+  if (big) {
+    check('keyword p50 / Xapian at 50k', big.ratios['keyword p50 / xapian'], 1.2);
+    check('keyword p99 / Xapian at 50k', big.ratios['keyword p99 / xapian'], 1);
+    check('index bytes / trigram index at 50k', big.ratios['index bytes / trigram index'], 1.5);
+    check('empty search / HTTP floor at 50k', big.ratios['empty search / HTTP floor'], 2);
+    check('3-4-char best-page recall % at 50k', big.recall.server['3-4-char']?.mean_percent, 97, false);
+    check('article numbers in Chinese % at 50k', big.articles.server.chinese_percent, 100, false);
+    check('article numbers in Arabic numerals % at 50k', big.articles.server.arabic_percent, 100, false);
+    check('pasted questions, right page first at 50k', big.pasted_questions.server.right_page_first, 38, false);
+    for (const kind of ['statute', 'paraphrase', 'everyday']) {
+      const nq = big.natural_questions;
+      check(`natural questions (${kind}) % minus plain BM25 at 50k`, nq.server[`${kind}_percent`] - nq.plain_bm25_jieba[`${kind}_percent`], 0, false);
     }
   }
-  check('question search p50 ms at 50k pages', at(50000)?.questions.quiz_search.p50_ms, 200);
-  check('recall mean % at 50k pages', at(50000)?.recall.all.mean, 95, false);
-  check('recall lowest term at 50k pages', at(50000)?.recall.all.min, 0.6, false);
+  check('searches/s with 8 clients / Xapian with 8 processes', r.concurrency?.throughput_ratio_to_xapian, 1, false);
+  check('server memory after a minute idle (MB)', r.concurrency?.server_rss_idle_mb, 250);
+  check('server memory after the load (MB)', r.concurrency?.server_rss_after_load_mb, 500);
   check('normal search beside ten 2,000-character questions (× idle p50)', r.concurrency?.heavy_beside_normal?.ratio_p50, 5);
   return out;
 }
@@ -850,7 +971,7 @@ async function main(): Promise<void> {
     }
     // Many users at once, on the largest library built (with --keep, a library built before).
     if (want('workers') && lib.books) {
-      results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib)) };
+      results.concurrency = { pages: lib.books * BOOK_PAGES, ...(await concurrency(lib, work)) };
       console.log(JSON.stringify(results.concurrency, null, 1));
     }
     // A part that fails is reported as such; the others still count.

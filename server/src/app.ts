@@ -24,9 +24,12 @@ import { HealthService } from './services/health_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './services/search_pool.js';
+import { searchOps } from './services/search_ops.js';
+import { searchWorkerEntry } from './services/search_worker_entry.js';
 import { blockJson, planQuery } from './services/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
+import { IndexMerger } from './store/index_merger.js';
 import { AiService } from './services/ai_service.js';
 import type { BookSearch } from './services/library_search.js';
 import { QuestionService } from './services/question_service.js';
@@ -86,6 +89,16 @@ export interface BuildOptions {
   checkAnswers?: (text: string) => void;
 }
 
+/** Lines saying how far an upgrade that indexes every stored page again has come, every few seconds. */
+function upgradeProgress(log: { info(msg: string): void }): (done: number, total: number) => void {
+  let last = 0;
+  return (done, total) => {
+    if (!total || (done < total && Date.now() - last < 5000)) return;
+    last = Date.now();
+    log.info(done < total ? `正在按新格式重建检索索引：${done} / ${total} 页` : `检索索引已重建：${total} 页`);
+  };
+}
+
 /** Room kept back on the data disk for deletes when it fills up. */
 const SPACE_RESERVE_BYTES = 8 * 1024 * 1024;
 
@@ -102,7 +115,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   secrets.always(accessKey.key);
   const logOn = opts.logger ?? opts.logStream !== undefined;
   const log = createLogger({ level: logOn ? config.logLevel : 'silent', secrets, stream: opts.logStream });
-  const db = openDb(join(config.dataDir, 'library.db'), indexColumns);
+  const dbFile = join(config.dataDir, 'library.db');
+  const db = openDb(dbFile, indexColumns, undefined, upgradeProgress(log));
   const store = new LibraryStore(db, indexColumns);
   const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
@@ -121,7 +135,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ocrTimeoutMs: config.ocr.timeoutMs,
       log,
     },
-    { log, diskFree: free, paused: opts.startQueue === false },
+    { log, diskFree: free, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
   );
   const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
   const books = new BookService(store, queue, {
@@ -143,11 +157,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile: join(config.dataDir, 'library.db'), size: config.searchWorkers, log });
+  const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
   const search: BookSearch = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
+    searchText: (q, o) => searchPool.run('searchText', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
     matchQuestion: (text) =>
       searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
     blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),

@@ -131,10 +131,15 @@ describe('answers held to their schema', () => {
     const schema = { response: { 200: Type.Object({ a: Type.Number(), b: Type.Optional(Type.String()) }, { additionalProperties: false }) } };
     let answer: unknown = { a: 1 };
     small.get('/x', { schema }, async () => answer);
+    // A handler that writes its JSON itself is held to the same schema.
+    small.get('/text', { schema }, async (_request, reply) => reply.type('application/json; charset=utf-8').send(JSON.stringify(answer)));
     try {
-      expect((await small.inject('/x')).json()).toEqual({ a: 1 });
-      for (answer of [{ a: 1, extra: true }, { b: 'x' }]) expect((await small.inject('/x')).statusCode).toBe(500);
-      expect(onMismatch).toHaveBeenCalledTimes(2);
+      for (const url of ['/x', '/text']) {
+        answer = { a: 1 };
+        expect((await small.inject(url)).json()).toEqual({ a: 1 });
+        for (answer of [{ a: 1, extra: true }, { b: 'x' }]) expect((await small.inject(url)).statusCode).toBe(500);
+      }
+      expect(onMismatch).toHaveBeenCalledTimes(4);
     } finally {
       await small.close();
     }

@@ -37,16 +37,21 @@ function firstVersionLibrary(file: string): void {
 }
 
 describe('upgrading a library of the first schema', () => {
-  it('indexes the stored books again by page and keeps them searchable', () => {
+  it('indexes the stored books again by page, saying how far it is, and keeps them searchable', () => {
     const file = join(dir, 'library.db');
     firstVersionLibrary(file);
-    const db = openDb(file, indexColumns);
+    const progress: Array<[number, number]> = [];
+    const db = openDb(file, indexColumns, undefined, (done, total) => progress.push([done, total]));
     try {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
       expect(tables).not.toContain('blocks_fts');
       const store = new LibraryStore(db, indexColumns);
       const search = new SearchService(new SearchStore(db), store);
-      expect(search.search('善意取得', { k: 10 }).hits[0]).toMatchObject({ book_id: 'b_old', pdf_page: 1, printed_page: 11 });
+      // Pages of both books, the finished one first.
+      expect(progress[0]).toEqual([0, 5]);
+      expect(progress.at(-1)).toEqual([5, 5]);
+      expect(progress.map(([d]) => d)).toEqual([...progress.map(([d]) => d)].sort((a, b) => a - b));
+      expect(search.search('善意取得', { k: 10 }).hits[0]).toMatchObject({ book_id: 'b_old', pdf_page: 1, printed_page: 11, cross_book: 1 });
       // Where the old block broke was never kept: it counts for its first page.
       expect(search.search('追认', { k: 10 }).hits[0]).toMatchObject({ book_id: 'b_old', pdf_page: 2, pdf_end: 3, printed_end: 13 });
       expect(search.search('表见代理', { k: 10 }).hits[0]).toMatchObject({ book_id: 'b_busy', pdf_page: 1 });

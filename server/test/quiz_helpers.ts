@@ -73,6 +73,7 @@ export function fakeLibrary(blocks: FakeBlock[], ocr: PageOcr): FakeLibrary {
   };
   const search: BookSearch = {
     search: async (q, opts) => lookup.search(q, opts),
+    searchText: async (q, opts) => JSON.stringify(lookup.search(q, opts)),
     matchQuestion: async (text) => matchQuestion(lookup, text),
     blocksAfter: lookup.blocksAfter,
     block: lookup.block,

@@ -16,6 +16,7 @@ async function loggedServer(dir: string, ds: FakeDeepSeek, apiKey: string, logLe
   const app = await buildApp(config, { logStream: log.stream, checkAnswers: answerMismatch });
   const fake = fakeLibrary(BOOK_BLOCKS, createOcr(config.ocr));
   app.library.search.search = fake.search.search;
+  app.library.search.searchText = fake.search.searchText;
   app.library.search.matchQuestion = fake.search.matchQuestion;
   return { app, raw: log.raw, lines: log.lines };
 }
@@ -102,7 +103,7 @@ describe('request log', () => {
     const warn = await loggedServer(quiet, ds, odd, 'warn');
     try {
       expect((await warn.app.inject({ url: '/api/books', headers: { 'x-api-key': odd } })).statusCode).toBe(200);
-      warn.app.library.search.search = quotingError(odd);
+      warn.app.library.search.searchText = quotingError(odd);
       const res = await warn.app.inject({ url: '/api/search?q=x', headers: { 'x-api-key': odd } });
       expect(res.statusCode).toBe(500);
       const lines = warn.lines();

@@ -127,6 +127,8 @@ describe('search answer', () => {
     // The contents page holds the term; the preface after it only shares 制度.
     expect(agency.filter((h) => h.page_status === 'frontmatter').map((h) => h.pdf_page)).toEqual([2]);
     expect(agency.findIndex((h) => h.page_status === 'frontmatter')).toBeGreaterThan(0);
+    const anyAgency = (await search('代理', '&k=50')).hits.map((h) => h.page_status === 'frontmatter');
+    expect(anyAgency.slice(anyAgency.indexOf(true)).every(Boolean)).toBe(true);
   });
 
   it('counts the books a term occurs in and filters by book', async () => {

@@ -14,7 +14,7 @@ export interface FixtureLibrary {
   store: LibraryStore;
   /** Adds a ready book; `pages[i]` are the blocks starting on PDF page i + 1. */
   addBook(bookId: string, title: string, pages: FixtureBlock[][]): void;
-  service(tuning?: { candidates?: number; denseAbove?: number }): SearchService;
+  service(tuning?: { candidates?: number; dense?: boolean }): SearchService;
   close(): void;
 }
 

@@ -18,6 +18,20 @@ function rng(seed: number): () => number {
 }
 
 const FILLER = ['当事人应当遵循诚信原则。', '法律另有规定的除外。', '本条规定了适用的范围。', '人民法院应当依法审理。', '这一点在考试中经常出现。'];
+
+/**
+ * Pages using 债权 and 所有 far more often than 债权人 and 所有权, which some use often: the
+ * pairs of those terms say little about how often a page uses the terms themselves.
+ */
+function commonPairsBook(pages: number): string[][] {
+  return Array.from({ length: pages }, (_, i) => [
+    '债权转让与债权的效力。'.repeat(1 + ((i * 7) % 9)) + '债权人的权利。'.repeat((i * 3) % 5),
+    '所有的财产都属于他。'.repeat(1 + ((i * 5) % 8)) + '所有权人可以处分。'.repeat((i * 2) % 6),
+  ]);
+}
+
+/** One exam question written into a book three times with other sums, as question books do. */
+const LOAN = (sum: number) => `【真题】甲向乙借款${sum}万元，以自己的手表设定抵押但未办理登记，后又将该手表质押给丙并交付。甲到期无力清偿。关于乙、丙的权利，下列说法正确的是：`;
 const TERMS = ['合同', '代理', '抵押权', '居住权', '善意取得', '无权代理', '追认', '诉讼时效'];
 
 /** Pages of like length that use the terms more or less often. */
@@ -54,6 +68,15 @@ beforeAll(() => {
     [{ type: 'quiz', parts: ['【2019年真题】甲将其所有的电脑', '出借给乙使用，乙谎称该电脑为自己所有，以市价卖给不知情的丙并当场交付。关于电脑的归属，下列说法正确的是：'] }],
     [],
   ]);
+  lib.addBook('b_pairs', '物权与债权', commonPairsBook(40));
+  lib.addBook('b_loans', '担保法真题', [[LOAN(20)], [LOAN(30)], [LOAN(40)]]);
+  lib.addBook('b_rent', '租赁合同', [['出租人应当履行租赁物的维修义务，承租人可以请求出租人维修房屋。'], ['房屋买卖合同的效力。'], ['维修费用的负担。']]);
+  lib.addBook('b_front', '担保法', [['质押 质押 质押：前言里写了三次质押。'], ['质押是担保物权。'], ['本页没有这个词。']]);
+  lib.store.setPageNumbers('b_front', [
+    { pdf_page: 1, printed_page: null, page_status: 'frontmatter' },
+    { pdf_page: 2, printed_page: 1, page_status: 'confirmed' },
+    { pdf_page: 3, printed_page: 2, page_status: 'confirmed' },
+  ]);
   lib.addBook('b_terms', '刑法总论', [
     ['犯罪的故意分为直接故意和间接故意。间接故意是明知自己的行为可能发生危害社会的结果，并且放任这种结果发生的心理态度。'],
     ['故意犯罪，应当负刑事责任。故意的认识因素和意志因素。故意与过失的区别。故意是罪过的一种。'],
@@ -79,12 +102,12 @@ function occurrences(hit: SearchHitJson, term: string): number {
 }
 
 describe('the index-first plan', () => {
-  it.each(['合同', '代理', '抵押权', '居住权', '善意取得', '无权代理'])(
+  it.each(['合同', '代理', '抵押权', '居住权', '善意取得', '无权代理', '债权人', '所有权'])(
     'finds the pages that use %s most, as checking every page does',
     (term) => {
-      const exhaustive = lib.service({ candidates: 100_000, denseAbove: Number.MAX_SAFE_INTEGER }).search(term, { k: 10 }).hits;
-      // A handful of candidates, and the dense tokens for any term on more than 10 pages.
-      const lean = lib.service({ candidates: 12, denseAbove: 10 }).search(term, { k: 10 }).hits;
+      const exhaustive = lib.service({ candidates: 100_000, dense: false }).search(term, { k: 10 }).hits;
+      // A handful of candidates, found among the pages dense in the term.
+      const lean = lib.service({ candidates: 12 }).search(term, { k: 10 }).hits;
       const byDefault = lib.service().search(term, { k: 10 }).hits;
       expect(exhaustive).toHaveLength(10);
       const counts = (hits: SearchHitJson[]) => hits.map((h) => occurrences(h, term));
@@ -142,6 +165,26 @@ describe('the index-first plan', () => {
   });
 });
 
+describe('questions', () => {
+  it.each([
+    [20, 1],
+    [30, 2],
+    [40, 3],
+  ])('finds a pasted exam question with the sum %s on its own page first, among the same question with other sums', (sum, page) => {
+    const hits = lib.service().search(LOAN(sum).replace('【真题】', ''), { k: 10 }).hits;
+    expect(hits[0]).toMatchObject({ book_id: 'b_loans', pdf_page: page });
+  });
+
+  it.each([
+    // A question in everyday words: the library says 房屋 for 房东 and 房子, 维修 for 修.
+    ['房东不给修房子怎么办', 'b_rent', 1, ['维修']],
+  ])('answers %s with the page holding the library\'s words for it', (q, book, page, quoted) => {
+    const hit = lib.service().search(q, { k: 10 }).hits[0];
+    expect(hit).toMatchObject({ book_id: book, pdf_page: page });
+    for (const t of quoted) expect(hit.reason).toContain(`「${t}」`);
+  });
+});
+
 describe('a block over a page break', () => {
   const stem = '乙谎称该电脑为自己所有，以市价卖给不知情的丙并当场交付';
   it('is found on the page holding the words, and an exam question where it begins', () => {
@@ -189,6 +232,17 @@ describe('article numbers', () => {
     const { articles, rest } = takeArticles('民法典第一百七十一条和第172条 无权代理');
     expect(articles.map((a) => a.text)).toEqual(['第一百七十一条', '第一百七十二条']);
     expect(analyzeQuery(rest).parts).not.toContain('一百七十');
+  });
+});
+
+describe('front matter', () => {
+  it('comes after a body page holding the same terms, however often it uses them, and is found alone', () => {
+    const svc = lib.service();
+    expect(svc.search('质押', { k: 10, bookId: 'b_front' }).hits.map((h) => [h.pdf_page, h.page_status])).toEqual([
+      [2, 'confirmed'],
+      [1, 'frontmatter'],
+    ]);
+    expect(svc.search('前言', { k: 10 }).hits.map((h) => [h.book_id, h.pdf_page])).toEqual([['b_front', 1]]);
   });
 });
 

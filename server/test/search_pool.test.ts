@@ -2,14 +2,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.js';
-import { POOL_CLOSED, SEARCH_TIMEOUT, SearchPool, WORKER_FAILED, searchLane } from '../src/services/search_pool.js';
+import { POOL_CLOSED, SEARCH_TIMEOUT, SearchPool, WORKER_FAILED, searchLane, type SearchPoolOptions } from '../src/services/search_pool.js';
 import { removeDir, tempDir, waitFor } from './helper.js';
 
 const STAND_IN = new URL('./fixtures/pool_stand_in.mjs', import.meta.url);
 let pool: SearchPool | undefined;
 
-function standIn(size: number, timeoutMs?: number, grow?: { min: number; idleMs: number }): SearchPool {
-  pool = new SearchPool({ dbFile: 'unused', size, min: grow?.min ?? size, idleMs: grow?.idleMs, workerUrl: STAND_IN, timeoutMs });
+function standIn(size: number, timeoutMs?: number, grow?: { min: number; idleMs: number }, inline?: SearchPoolOptions['inline']): SearchPool {
+  pool = new SearchPool({ dbFile: 'unused', size, min: grow?.min ?? size, idleMs: grow?.idleMs, workerUrl: STAND_IN, timeoutMs, inline, aloneAfterMs: 60_000 });
   return pool;
 }
 
@@ -88,7 +88,7 @@ describe('search pool', () => {
     await expect(heavy[1]).resolves.toMatchObject({ args: q2.args });
   });
 
-  it('starts workers while requests wait, up to its size, and ends them again when idle', async () => {
+  it('starts workers while requests wait, up to its size, ends them when idle, and one again for the next request', async () => {
     const p = standIn(3, undefined, { min: 1, idleMs: 50 });
     expect(p.threadIds).toHaveLength(1);
     const waits = ['a', 'b', 'c', 'd'].map((n) => held(`grow-${n}`));
@@ -97,8 +97,27 @@ describe('search pool', () => {
     waits.forEach((w) => w.release());
     await Promise.all(answers);
     expect(p.threadIds.length).toBeLessThanOrEqual(3);
-    await waitFor(() => p.threadIds.length === 1);
+    // Nobody searching: no thread is held, down to the one kept while requests came.
+    await waitFor(() => p.threadIds.length === 0);
     await expect(p.run('echo', [])).resolves.toBeTruthy();
+    expect(p.threadIds).toHaveLength(1);
+  });
+
+  it('answers a light request that comes alone on its own thread, and requests close together in the workers', async () => {
+    let closed = false;
+    const p = standIn(2, undefined, undefined, () => ({ ops: { echo: (x: unknown) => ({ inline: true, x }) }, close: () => (closed = true) }));
+    // The first request comes alone; the next ones come within the minute the test counts as close.
+    expect(await p.run('echo', [1])).toEqual({ inline: true, x: 1 });
+    const [a, b] = await Promise.all([p.run<{ threadId: number }>('echo', [2]), p.run<{ threadId: number }>('echo', [3])]);
+    expect(p.threadIds).toContain(a.threadId);
+    expect(p.threadIds).toContain(b.threadId);
+    // A long question never runs on the server's thread.
+    expect(await p.run<{ threadId: number }>('echo', [4], 'heavy')).toHaveProperty('threadId');
+    await p.close();
+    expect(closed).toBe(true);
+    // A failure there is reported as a worker's is: its message.
+    const fails = standIn(1, undefined, undefined, () => ({ ops: { fail: () => { throw new Error('the search failed'); } }, close() {} }));
+    await expect(fails.run('fail', [])).rejects.toThrow('the search failed');
   });
 
   it('ends every worker on shutdown and fails what is still waiting', async () => {

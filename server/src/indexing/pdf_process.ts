@@ -179,7 +179,7 @@ export interface PdfPoolOptions {
   /** Processes at most (PDF_WORKERS). */
   size: number;
   memoryMb: number;
-  /** A process without requests for this long is stopped; the last one is started afresh instead. */
+  /** A process without requests for this long is stopped, the last one too. */
   idleMs: number;
   /** Start the first process at once, so the first request after start finds it warm. */
   warm?: boolean;
@@ -194,24 +194,34 @@ interface Waiting {
 
 /**
  * A small pool of PDF processes for page images and indexing. Each process works on one
- * request at a time and requests wait their turn in order; one process is always kept ready,
- * and the others stop when idle. A process that idled is replaced by a fresh one: an idle
- * child still holds the documents it opened.
+ * request at a time and requests wait their turn in order. The first starts with the
+ * server; every one stops after a while without requests, the last one too: an idle child
+ * holds 100–150 MB (mupdf and the documents it opened), and a new one starts in well under a
+ * second when a page is asked for again.
  */
 export class PdfPool {
   private readonly procs: PdfProcess[] = [];
   private readonly queue: Waiting[] = [];
   private readonly idleTimers = new Map<PdfProcess, NodeJS.Timeout>();
-  /** Idle processes being stopped: they no longer count as the one kept ready. */
+  /** Idle processes being stopped: requests go to others meanwhile. */
   private readonly retiring = new Set<PdfProcess>();
   private closed = false;
 
   constructor(private readonly opts: PdfPoolOptions) {
-    if (opts.warm) this.add().warm();
+    if (opts.warm) {
+      const first = this.add();
+      first.warm();
+      this.idleLater(first);
+    }
   }
 
   get size(): number {
     return Math.max(1, Math.floor(this.opts.size));
+  }
+
+  /** Processes running now. */
+  get running(): number {
+    return this.procs.filter((p) => p.started).length;
   }
 
   /** Highest resident memory any of its processes reached, in MB. */
@@ -268,25 +278,15 @@ export class PdfPool {
 
   private idleLater(proc: PdfProcess): void {
     if (this.closed) return;
+    clearTimeout(this.idleTimers.get(proc));
     const timer = setTimeout(() => {
       this.idleTimers.delete(proc);
-      if (proc.busy || this.closed) return;
-      const othersStarted = this.procs.some((p) => p !== proc && p.started && !this.retiring.has(p));
-      if (othersStarted) {
-        this.retiring.add(proc);
-        void proc.close().finally(() => {
-          this.retiring.delete(proc);
-          this.pump();
-        });
-      } else if (proc.served > 0) {
-        // The last one is kept ready, started afresh to give back what the documents held.
-        this.retiring.add(proc);
-        void proc.close().finally(() => {
-          this.retiring.delete(proc);
-          if (!this.closed && !proc.busy) proc.warm();
-          this.pump();
-        });
-      }
+      if (proc.busy || this.closed || !proc.started) return;
+      this.retiring.add(proc);
+      void proc.close().finally(() => {
+        this.retiring.delete(proc);
+        this.pump();
+      });
     }, this.opts.idleMs);
     timer.unref();
     this.idleTimers.set(proc, timer);

@@ -1,11 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { routes } from '../contract.js';
+import { routes, type SearchAnswer } from '../contract.js';
 import type { BookSearch } from '../services/library_search.js';
 
 export async function searchRoutes(app: FastifyInstance, deps: { search: BookSearch }): Promise<void> {
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/api/search', { schema: routes.search }, async (request) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/api/search', { schema: routes.search }, async (request, reply) => {
     const { q = '', k = 10, book_id } = request.query;
-    return deps.search.search(q, { k, bookId: book_id || undefined });
+    // Already JSON: sent as it is, past the serializer.
+    const text = await deps.search.searchText(q, { k, bookId: book_id || undefined });
+    return reply.type('application/json; charset=utf-8').send(text as unknown as SearchAnswer);
   });
 }

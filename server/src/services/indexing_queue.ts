@@ -11,6 +11,8 @@ export interface QueueOptions {
   spaceCheckMs?: number;
   /** Made paused: nothing is indexed, not even new uploads, until `start()` (for tests). */
   paused?: boolean;
+  /** Tidies the index while nothing is indexed: started when the queue runs dry, stopped before a book is worked on. */
+  merger?: { start(): void; stop(): Promise<void>; idle(): Promise<void> };
 }
 
 /** Freed space that lets a book stopped by a full disk go on by itself. */
@@ -52,6 +54,7 @@ export class IndexingQueue {
       this.loop = null;
       // A book may have been queued while the last job was finishing.
       if (!this.closed && this.next()) this.kick();
+      else if (!this.closed) this.opts.merger?.start();
     });
   }
 
@@ -150,11 +153,13 @@ export class IndexingQueue {
     this.stopSpaceTimer();
     this.stop.abort();
     await this.loop;
+    await this.opts.merger?.stop();
   }
 
   /** Resolves when nothing is left to do (for tests and benchmarks). */
   async idle(): Promise<void> {
     while (this.loop) await this.loop;
+    await this.opts.merger?.idle();
   }
 
   private waitingBooks(): BookRow[] {
@@ -172,8 +177,10 @@ export class IndexingQueue {
 
   private async drain(): Promise<void> {
     while (!this.closed) {
+      // Indexing comes first: a merge of the index under way ends after its current step.
+      await this.opts.merger?.stop();
       const next = this.next();
-      if (!next) return;
+      if (!next || this.closed) return;
       this.running = next.book_id;
       let outcome;
       try {

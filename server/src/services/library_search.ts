@@ -28,6 +28,12 @@ export interface QuestionMatch {
 export interface BookSearch {
   /** Keyword search; runs in a search worker, so a long search never holds up the server. */
   search(q: string, opts: SearchOptions): Promise<SearchAnswer>;
+  /**
+   * The same answer as the JSON the route sends, written where the search ran: the server's
+   * thread, which every request goes through, neither copies the answer's objects over from
+   * a search thread nor writes them out again (a third of its time per search).
+   */
+  searchText(q: string, opts: SearchOptions): Promise<string>;
   /** Searches a cleaned question's text and finds the quiz block that holds it, with the book's analysis. */
   matchQuestion(text: string): Promise<QuestionMatch>;
   /** The next `n` blocks of the same book after `blockId`, in reading order. */

@@ -25,20 +25,35 @@ export interface SearchPoolOptions {
   dbFile: string;
   /** Workers at most; more start while requests wait, down to `min` again after a minute idle. */
   size: number;
-  /** Workers kept running (default 2, or `size` when smaller): one is there for keyword searches while a question runs. */
+  /**
+   * Workers kept running while requests come (default 2, or `size` when smaller): one is
+   * there for keyword searches while a question runs. After `idleMs` without any request
+   * they end too, and the next request starts one.
+   */
   min?: number;
-  /** How long a worker above `min` may stay idle before it ends. */
+  /** How long a worker may stay idle before it ends. */
   idleMs?: number;
   /** A request still running after this long ends its worker (a replacement starts) and fails. */
   timeoutMs?: number;
-  /** The worker's entry module (tests put a stand-in here). */
+  /** The worker's entry module (see searchWorkerEntry; tests put a stand-in here). */
   workerUrl?: URL;
   /** Heap limit of one worker; a search that needs more ends that worker alone. */
   maxHeapMb?: number;
   log?: Logger;
+  /**
+   * The operations on the server's own thread (made on first use): a light request that
+   * comes alone, a while after the last one was answered and with none running, is answered
+   * there, without the hop to a thread and back (two wake-ups, a third of a short search's
+   * time on a busy machine). Requests that come one on another's heels go to the workers.
+   */
+  inline?: () => { ops: Record<string, (...args: any[]) => unknown>; close(): void };
+  /** A request this long after the last answer, or longer, comes alone (default 1 ms: the server thread idled meanwhile). */
+  aloneAfterMs?: number;
 }
 
 const WORKER_URL = new URL('./search_worker.mjs', import.meta.url);
+const ALONE_AFTER_MS = 1;
+const YOUNG_HEAP_MB = 4;
 const DEFAULT_TIMEOUT_MS = 20_000;
 const DEFAULT_IDLE_MS = 60_000;
 
@@ -76,7 +91,9 @@ interface Slot {
 /**
  * Worker threads that answer searches. The server's own thread only passes requests on, so
  * it stays free for HTTP, and each worker runs one search at a time on its own connection.
- * A worker costs some 40 MB, so beyond `min` they start when requests wait and end when idle.
+ * A worker costs some 15 MB (25 while searching), so beyond `min` they start when requests
+ * wait and end when idle, and a server nobody searches holds none (one starts in about
+ * 0.2 s).
  */
 export class SearchPool {
   private readonly slots: Slot[] = [];
@@ -90,6 +107,14 @@ export class SearchPool {
   private readonly idleMs: number;
   private readonly size: number;
   private readonly min: number;
+  /** When the last request came: `min` workers are kept until it is `idleMs` ago. */
+  private lastUsed = Date.now();
+  /**
+   * When the last answer was given (performance.now()). Measured from the answer, not the
+   * request: requests that waited while one ran on the server's thread come right after it.
+   */
+  private lastDone = -Infinity;
+  private inlineOps: { ops: Record<string, (...args: any[]) => unknown>; close(): void } | null = null;
 
   constructor(private readonly opts: SearchPoolOptions) {
     this.size = Math.max(1, Math.floor(opts.size));
@@ -106,14 +131,38 @@ export class SearchPool {
 
   run<T>(op: string, args: unknown[], lane: Lane = 'light'): Promise<T> {
     if (this.closed) return Promise.reject(new HttpError(503, POOL_CLOSED));
+    this.lastUsed = Date.now();
+    if (lane === 'light' && this.opts.inline && this.alone()) return this.runInline<T>(op, args);
     return new Promise<T>((resolve, reject) => {
       this.queues[lane].push({ id: this.nextId++, op, args, lane, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
 
+  /** Nothing running or waiting, and the last answer a while ago. */
+  private alone(): boolean {
+    if (this.queues.light.length || this.queues.heavy.length || this.slots.some((s) => s.job)) return false;
+    return performance.now() - this.lastDone >= (this.opts.aloneAfterMs ?? ALONE_AFTER_MS);
+  }
+
+  private runInline<T>(op: string, args: unknown[]): Promise<T> {
+    try {
+      this.inlineOps ??= this.opts.inline!();
+      const fn = this.inlineOps.ops[op];
+      if (!fn) throw new Error(`unknown operation ${op}`);
+      return Promise.resolve(fn(...args) as T);
+    } catch (e) {
+      // As a worker reports a failure: its message, and nothing of the stack.
+      return Promise.reject(new Error((e as Error).message || String(e)));
+    } finally {
+      this.lastDone = performance.now();
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    this.inlineOps?.close();
+    this.inlineOps = null;
     for (const lane of ['light', 'heavy'] as const) {
       for (const job of this.queues[lane].splice(0)) job.reject(new HttpError(503, POOL_CLOSED));
     }
@@ -132,7 +181,9 @@ export class SearchPool {
   private spawn(): void {
     const worker = new Worker(this.opts.workerUrl ?? WORKER_URL, {
       workerData: { dbFile: this.opts.dbFile },
-      resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512 },
+      // A search's garbage is small and short-lived: a small young generation keeps each
+      // thread some 5 MB lighter at the cost of more frequent, shorter collections.
+      resourceLimits: { maxOldGenerationSizeMb: this.opts.maxHeapMb ?? 512, maxYoungGenerationSizeMb: YOUNG_HEAP_MB },
     });
     const slot: Slot = { worker, job: null, timer: null, gone: false, ready: false, started: Date.now() };
     this.slots.push(slot);
@@ -147,6 +198,7 @@ export class SearchPool {
       slot.timer = null;
       slot.job = null;
       this.crashes = 0;
+      this.lastDone = performance.now();
       if ('error' in reply) job.reject(new Error(reply.error));
       else job.resolve(reply.result);
       this.pump();
@@ -157,9 +209,14 @@ export class SearchPool {
     worker.unref();
   }
 
+  /** Workers to keep now: `min` while requests come, none once they have stopped for a while. */
+  private floor(): number {
+    return Date.now() - this.lastUsed < this.idleMs ? this.min : 0;
+  }
+
   /** Ends a worker that was not needed for a while. */
   private retire(slot: Slot): void {
-    if (slot.gone || slot.job || this.slots.length <= this.min) return;
+    if (slot.gone || slot.job || this.slots.length <= this.floor()) return;
     slot.gone = true;
     this.slots.splice(this.slots.indexOf(slot), 1);
     void slot.worker.terminate();
@@ -199,7 +256,7 @@ export class SearchPool {
       idle -= light;
       const heavy = Math.min(idle, this.queues.heavy.length, Math.max(0, this.heavyMax() - this.heavyBusy()));
       const unplaced = this.queues.light.length - light + this.queues.heavy.length - heavy;
-      const want = Math.min(this.size, Math.max(this.min, this.slots.length + unplaced));
+      const want = Math.min(this.size, Math.max(this.floor(), this.slots.length + unplaced));
       while (this.slots.length < want) this.spawn();
     }
     for (const slot of this.slots) {
@@ -224,12 +281,14 @@ export class SearchPool {
     }
   }
 
-  private idle(slot: Slot): void {
-    if (slot.timer || this.slots.length <= this.min) return;
+  private idle(slot: Slot, ms = this.idleMs): void {
+    if (slot.timer) return;
     slot.timer = setTimeout(() => {
       slot.timer = null;
       this.retire(slot);
-    }, this.idleMs);
+      // Kept while requests come: looked at again when they will have stopped for `idleMs`.
+      if (!slot.gone && !slot.job) this.idle(slot, Math.max(1, this.lastUsed + this.idleMs - Date.now()));
+    }, ms);
     slot.timer.unref();
   }
 

@@ -5,15 +5,19 @@ import type { BlockRow, LibraryStore } from '../store/library_store.js';
 import { isQuestionBlock, isQuestionLike } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
-import { DENSE_STEPS } from '../text/tokenize.js';
+import { DENSE_MAX, DENSE_MIN_PAIR, DENSE_MIN_TRIPLE } from '../text/tokenize.js';
 import {
   analyzeQuery,
-  literal,
   articleExpression,
+  bookExpression,
+  clauseExpression,
+  countExpression,
   findAll,
+  literal,
+  requiredTokens,
   termExpression,
+  termGrams,
   termPattern,
-  termTokens,
   type QueryPlan,
 } from '../text/query.js';
 
@@ -21,26 +25,48 @@ const CONFUSABLES_URL = new URL('../data/confusables.txt', import.meta.url);
 const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
 const MAX_TERMS_QUOTED = 6;
-/** Pages BM25 ranks first that are checked against the text; enough for the pages a term fills most. */
-const CANDIDATES = 50;
 /**
- * A term on more pages than this is looked for first among the pages dense in it (see
- * DENSE_STEPS): ranking every page that has 合同 once costs more than the rest of a search.
+ * Pages BM25 ranks first among those a stage reads that are checked against the text; BM25
+ * orders pages of like length by how often they use the query's terms, so the pages that
+ * use them most are among the first.
  */
-const DENSE_ABOVE = 2000;
-/** Pages ranked in one go: the first are checked, all of them count the books a term is in. */
-const WIDE = 2000;
-/** Pages counted at most to tell how common a term is (books are counted among that many). */
-const COMMON = 8000;
+const CANDIDATES = 20;
+/** A pasted question's pages share only some of its words: more candidates find its page. */
+const QUESTION_CANDIDATES = 50;
+/** Candidates read at most in one stage, when the first are all left out (another book, a failed one). */
+const MAX_CANDIDATES = 1280;
 /** A question's words are told apart up to this many pages: past it, a word is no help in finding the page. */
-const RARE_ENOUGH = 1000;
+const RARE_ENOUGH = 300;
 /** A query with more words than this is a question: it is searched by its rarest words. */
 const LONG_QUERY_WORDS = 8;
+/** Clauses of a long query at most that find its page. */
+const MAX_CLAUSES = 3;
 /** Words of a long query used to find pages, and to rank them. */
 const RAREST_FOR_MATCH = 6;
-const RAREST_FOR_RANK = 16;
+const WORDS_RANKED = 16;
 const MAX_WORDS_WEIGHED = 48;
 const MAX_PARTS_RANKED = 12;
+/** A question's word on more pages than this share of the library (and at least so many) says little. */
+const COMMON_SHARE = 0.05;
+const COMMON_MIN = 200;
+/** Pages of a sentence's rarer words BM25 ranks first that are read: they rank by all its words. */
+const SENTENCE_CANDIDATES = 40;
+/** Library words standing in for a question's word the library never uses, chosen among so many. */
+const STAND_INS = 2;
+const STAND_IN_CHOICE = 6;
+/** A stage about more terms than this is ranked without its dense tokens (the expression would grow past use). */
+const MAX_DENSE_UNITS = 6;
+/**
+ * Pages a stage reads at most, for each it still needs, when the pair it reads is common
+ * beyond the term (债权 beyond 债权人): the term's best pages use the pair most too, and are
+ * among the first read.
+ */
+const READ_BUDGET = 3;
+/** Pages read beyond those a stage still needs, for some that fall short (front matter, another book). */
+const SPARE = 4;
+/** The count whose pages tell how common a pair is, counted up to so many. */
+const PROBE_COUNT = '004';
+const PROBE_CAP = 300;
 /** Longer queries are cut: the words past this say nothing more about where the answer is. */
 export const MAX_QUERY_CHARS = 2000;
 /** Time after which a search stops widening and answers with what it has. */
@@ -55,11 +81,17 @@ function loadPairs(): Array<[string, string]> {
     .filter((p) => p.length === 2 && p[0] && p[1]);
 }
 
+const EMPTY_PLAN: QueryPlan = { articles: [], parts: [], words: [], subs: [], sentence: false, related: {} };
+
 /** One thing the query looks for, compiled. */
 interface Unit {
   text: string;
   pattern: RegExp;
   expr: string | null;
+  /** Its expression in the index of books (see bookExpression). */
+  bookExpr: string | null;
+  /** Its pair or triples of characters, whose dense tokens tell how often a page uses them; null when there are none. */
+  grams: string[] | null;
   article: boolean;
   part: boolean;
   word: boolean;
@@ -73,30 +105,41 @@ interface Score {
   parts: number;
   words: number;
   subs: number;
+  /** 1 for a body page, 0 for front matter: a preface comes after body pages holding as much. */
+  body: number;
+  /** Characters of the query's terms on the page, counting the terms of the highest kind it holds. */
   occ: number;
 }
 
-const NO_SCORE: Score = { articles: 0, parts: 0, words: 0, subs: 0, occ: 0 };
-
-const isFront = (c: Candidate) => c.page_status === 'frontmatter';
-
 function compareScores(a: Score, b: Score): number {
-  return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.occ - a.occ;
+  return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.body - a.body || b.occ - a.occ;
 }
 
-function scoreText(text: string, units: Unit[], from = 0, to = text.length): Score {
-  const s = { ...NO_SCORE };
+function scoreText(text: string, units: Unit[], body: boolean, from = 0, to = text.length, counts?: Map<Unit, number>): Score {
+  const s = { articles: 0, parts: 0, words: 0, subs: 0, body: body ? 1 : 0, occ: 0 };
+  // How often counts for the terms of one kind, the highest the page holds: 居住 standing
+  // alone on a page does not lift it among the pages holding 居住权.
+  let partOcc = 0;
+  let wordOcc = 0;
+  let subOcc = 0;
   for (const u of units) {
     const { count } = findAll(text, u.pattern, from, to);
     if (!count) continue;
-    if (u.article) s.articles++;
-    if (u.part) s.parts++;
-    if (u.word) s.words++;
-    if (u.sub) s.subs++;
-    if (!u.sub) s.occ += count * u.length;
+    counts?.set(u, count);
+    const chars = count * u.length;
+    if (u.article) {
+      s.articles++;
+      s.occ += chars;
+    }
+    if (u.part) (s.parts++, (partOcc += chars));
+    if (u.word) (s.words++, (wordOcc += chars));
+    if (u.sub) (s.subs++, (subOcc += chars));
   }
+  s.occ += s.parts ? partOcc : s.words ? wordOcc : subOcc;
   return s;
 }
+
+const matches = (s: Score) => s.articles + s.parts + s.words + s.subs > 0;
 
 function flat(s: string): string {
   return s.replace(/\s*\n\s*/g, ' ');
@@ -135,7 +178,7 @@ function compile(plan: QueryPlan): Unit[] {
   const add = (text: string, kind: 'part' | 'word' | 'sub') => {
     let u = units.get(text);
     if (!u) {
-      u = { text, pattern: termPattern(text), expr: termExpression(text), article: false, part: false, word: false, sub: false, length: [...text].length };
+      u = { text, pattern: termPattern(text), expr: termExpression(text), bookExpr: bookExpression(text), grams: termGrams(text), article: false, part: false, word: false, sub: false, length: [...text].length };
       units.set(text, u);
     }
     u[kind] = true;
@@ -147,6 +190,8 @@ function compile(plan: QueryPlan): Unit[] {
     text: a.text,
     pattern: a.pattern,
     expr: articleExpression(a),
+    bookExpr: articleExpression(a, bookExpression),
+    grams: null,
     article: true,
     part: false,
     word: false,
@@ -158,7 +203,7 @@ function compile(plan: QueryPlan): Unit[] {
 
 /** The pages whose part of a block holds the most of the query's terms (how often they stand there aside). */
 function topPages(text: string, pieces: Array<{ page: number; from: number; to: number }>, units: Unit[]): number[] {
-  const scored = pieces.map((p) => ({ page: p.page, score: { ...scoreText(text, units, p.from, p.to), occ: 0 } }));
+  const scored = pieces.map((p) => ({ page: p.page, score: { ...scoreText(text, units, true, p.from, p.to), occ: 0 } }));
   const best = scored.reduce((a, b) => (compareScores(b.score, a.score) < 0 ? b : a)).score;
   return scored.filter((p) => compareScores(p.score, best) === 0).map((p) => p.page);
 }
@@ -179,14 +224,40 @@ export function cleanQuery(q: string): string {
 const or = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' OR ')})`);
 const and = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' AND ')})`);
 
-/** A full-text expression to find candidates with; `unit` when it looks for one term alone. */
+/** A full-text expression to find candidates with, and what the pages it finds share. */
 interface Stage {
   expr: string;
-  unit?: Unit;
+  /** The terms it looks for, and whether a page must hold all of them. */
+  level: Unit[];
+  all: boolean;
+  /**
+   * The terms every page it finds holds, when a page of this stage ranks by how often it
+   * uses them (its other fields of the score being the same for all): the dense tokens of
+   * these terms then find its best pages.
+   */
+  dense: Unit[] | null;
+  /** Candidates checked at first. */
+  candidates: number;
+  /**
+   * Its pages are few and rank by the text alone: they are read in the index's order,
+   * those of `first` before the rest (an article written as the statute does, before its
+   * Arabic numerals); with `every`, all of them up to `candidates`, as they differ in what
+   * else they hold (an exam question's page among the pages of the same question with other
+   * things in it). Null: the index ranks them.
+   */
+  inOrder: { first: string | null; every?: boolean } | null;
+  /** The expression of the index of books that counts the books holding what it finds. */
+  books: string | null;
+  /** Run only when the stages before found nothing. */
+  lastResort?: boolean;
+  /** When the stages before found pages, it only fills the list: no more candidates than it still needs. */
+  fill?: boolean;
 }
 
 /** A page found and checked against the text. */
 interface Candidate {
+  /** The stage that found it: pages of a stricter stage come first. */
+  stage: number;
   doc_id: number;
   book_id: string;
   page: number;
@@ -195,6 +266,8 @@ interface Candidate {
   rank: number;
   text: string;
   score: Score;
+  /** How often the page holds each term it holds. */
+  counts: Map<Unit, number>;
   blocks: PageBlock[];
 }
 
@@ -210,6 +283,28 @@ interface PageBlock {
   to: number;
   /** For a block over a page break, the pages whose part of it holds the most of the query's terms. */
   tops?: number[];
+}
+
+/** Stages worked out only when the search comes to them (adding the terms they bring to the query's). */
+interface LaterStage {
+  later(): Stage[];
+}
+
+/** What a walk through a term's counts needs of the stage reading it (see SearchService.walk). */
+interface Walker {
+  strong: (bound: number) => (c: Candidate) => boolean;
+  take(docs: DocHit[]): number;
+  settled(bound: number, strong?: (bound: number) => (c: Candidate) => boolean): boolean;
+  spent(): boolean;
+  late(): boolean;
+  readIds(expr: string, bound: number, fresh?: boolean, strong?: (bound: number) => (c: Candidate) => boolean): boolean;
+  readRanked(expr?: string): void;
+  /** Pages it still needs that would be strong. */
+  missing(bound: number, strong: (bound: number) => (c: Candidate) => boolean): number;
+  candidates: number;
+  /** The stage's expression: pages holding all its terms. */
+  expr: string;
+  range?: { lo: number; hi: number };
 }
 
 interface Scope {
@@ -246,25 +341,36 @@ export function blockJson(row: BlockRow): BlockJson {
 }
 
 /**
+ * Counts a dense token's three digits can begin with, the highest first, in groups asked for
+ * at once: 60 and more (few pages use a term so often), then each ten, then each count below ten.
+ */
+const COUNT_RANGES: string[][] = [['1', '09', '08', '07', '06'], ...['05', '04', '03', '02', '01', '009', '008', '007', '006', '005', '004', '003', '002'].map((d) => [d])];
+
+/** The lowest count of those whose digits begin so. */
+const lowest = (digits: string) => Number(digits.padEnd(3, '0'));
+
+/**
  * Keyword search over the page index. A page ranks by what it holds of the query: article
  * numbers, then whole parts of the query, then its words, then only the words inside them,
- * then how often they occur; BM25 breaks ties. The index gives the candidates ranked by BM25
- * (so pages of like length that use a term most come first) and they are checked in the text.
+ * then body pages before front matter, then how often the terms occur; BM25 breaks ties.
+ * The index gives the candidates ranked by BM25, first among the pages dense in the
+ * query's terms (so pages that use a term most are read first, and a term on most pages
+ * costs what a rare one costs), and they are checked in the text.
  */
 export class SearchService {
   private readonly pairs = loadPairs();
 
   private readonly candidates: number;
-  private readonly denseAbove: number;
+  private readonly useDense: boolean;
 
   constructor(
     private readonly index: SearchStore,
     private readonly store: LibraryStore,
-    /** Tests set these low to take the paths a large library takes. */
-    tuning: { candidates?: number; denseAbove?: number } = {},
+    /** Tests set these to take the paths a large library takes, or to rank every page. */
+    tuning: { candidates?: number; dense?: boolean } = {},
   ) {
     this.candidates = tuning.candidates ?? CANDIDATES;
-    this.denseAbove = tuning.denseAbove ?? DENSE_ABOVE;
+    this.useDense = tuning.dense ?? true;
   }
 
   warnings(q: string): Array<{ pair: string }> {
@@ -289,11 +395,11 @@ export class SearchService {
       range = r;
     }
     const scope: Scope = { bookId: opts.bookId, range, books };
-    const { units, stages } = this.planStages(plan);
+    const { units, stages } = this.planStages(plan, k);
     if (!stages.length) return { hits: [], warnings };
     const found = this.collect(stages, units, scope, k, deadline);
     if (!found.pages.length) return { hits: [], warnings };
-    const crossBook = this.countBooks(found, books, deadline);
+    const crossBook = this.countBooks(found.best, books);
     return { hits: this.hits(found.pages, units, k, books, crossBook, opts.preferQuiz === true), warnings };
   }
 
@@ -302,137 +408,361 @@ export class SearchService {
    * whole part, any whole part, every word, any word, then the words inside them. Article
    * numbers are required in all of them, so a fragment never stands in for an article.
    */
-  private planStages(plan: QueryPlan): { units: Unit[]; stages: Stage[] } {
+  private planStages(plan: QueryPlan, k: number): { units: Unit[]; stages: Array<Stage | LaterStage> } {
     let units = compile(plan);
-    const articles = units.filter((u) => u.article);
+    const absent = this.absent(units, plan);
+    const held = (us: Unit[]) => us.filter((u) => !absent.has(u));
+    const articles = held(units.filter((u) => u.article));
+    if (plan.articles.length && !articles.length) return { units, stages: [] };
     const needs = articles.length ? or(articles.map((u) => u.expr!)) : null;
+    const statuteNeeds = articles.length ? or(plan.articles.filter((a) => articles.some((u) => u.text === a.text)).map((a) => articleExpression(a, termExpression, true))) : null;
+    const bookNeeds = articles.length ? or(articles.map((u) => u.bookExpr!)) : null;
     const withArticles = (e: string) => (needs ? `${needs} AND ${e}` : e);
     const exprs = (us: Unit[]) => us.map((u) => u.expr).filter((e): e is string => !!e);
-    const stages: string[] = [];
-    const words = units.filter((u) => u.word && u.expr);
+    const bookExprs = (us: Unit[], join: (xs: string[]) => string) => {
+      const xs = us.map((u) => u.bookExpr).filter((e): e is string => !!e);
+      if (!xs.length) return bookNeeds;
+      return bookNeeds ? `${bookNeeds} AND ${join(xs)}` : join(xs);
+    };
+    const candidates = Math.max(this.candidates, 2 * k);
+    const words = held(units.filter((u) => u.word && u.expr));
     if (words.length > LONG_QUERY_WORDS || units.filter((u) => u.part).length > LONG_QUERY_WORDS / 2) {
-      // A question: its rarest words find its page fast; every common word would pull in half the library.
-      // Longer words are the rarer ones; past a few dozen the rest only cost lookups.
+      // A question pasted whole. Its clauses find the page of one exam question among those
+      // of its like (the same question with other sums or people in other books): it holds
+      // them. The one with a number, else the longest.
+      const parts = held(units.filter((u) => u.part && !u.word)).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
+      const clauses = parts.filter((u) => clauseExpression(u.text)).sort((a, b) => Number(/\d/.test(b.text)) - Number(/\d/.test(a.text)) || b.length - a.length);
+      // Longer words are the rarer ones: they rank the pages; past a few dozen the rest only cost.
       const weighed = [...words].sort((a, b) => b.length - a.length).slice(0, MAX_WORDS_WEIGHED);
-      const rare = weighed
-        .map((u) => ({ u, df: this.rarity(u, RARE_ENOUGH) }))
-        .filter((x) => x.df > 0)
-        .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
-      const parts = units.filter((u) => u.part && !u.word).sort((a, b) => b.length - a.length).slice(0, MAX_PARTS_RANKED);
-      const ranked = new Set([...rare.slice(0, RAREST_FOR_RANK).map((x) => x.u), ...parts, ...articles]);
-      units = units.filter((u) => ranked.has(u));
-      const finding = exprs(rare.slice(0, RAREST_FOR_MATCH).map((x) => x.u));
-      if (finding.length) stages.push(withArticles(or(finding)));
-      else if (needs) stages.push(needs);
-      return { units, stages: stages.map((expr) => ({ expr })) };
+      const ranking = new Set([...weighed.slice(0, WORDS_RANKED), ...parts, ...articles]);
+      units = units.filter((u) => ranking.has(u));
+      const many = Math.max(candidates, QUESTION_CANDIDATES);
+      const stages: Array<Stage | LaterStage> = [];
+      // As many clauses as make their pages few enough to read them all (the same question
+      // may stand in many books): each one more costs a phrase.
+      let clause: Unit[] = [];
+      for (const u of clauses.slice(0, MAX_CLAUSES)) {
+        clause = [...clause, u];
+        if (this.index.countUpTo(and(clause.map((c) => clauseExpression(c.text)!)), many + 1) <= many) break;
+      }
+      if (clause.length) {
+        const e = and(clause.map((c) => clauseExpression(c.text)!));
+        stages.push({ expr: withArticles(e), level: clause, all: true, dense: null, candidates: many, inOrder: { first: null, every: true }, books: bookExprs(clause, and) });
+      }
+      // Then its rarest words, weighed only if the clause did not find enough: it costs a
+      // count per word. Words on as many pages as are told apart are no help in finding the
+      // page and make BM25 count every page holding them; without others, the longest, if
+      // the clause found nothing (a typing slip in it).
+      stages.push({
+        later: () => {
+          const rare = weighed
+            .map((u) => ({ u, df: this.index.countUpTo(u.expr!, RARE_ENOUGH) }))
+            .filter((x) => x.df > 0)
+            .sort((a, b) => a.df - b.df || b.u.length - a.u.length);
+          const telling = rare.filter((x) => x.df < RARE_ENOUGH).map((x) => x.u);
+          const finding = (telling.length ? telling : rare.map((x) => x.u)).slice(0, RAREST_FOR_MATCH);
+          const inOrder = (e: string | null) => (statuteNeeds ? { first: e ? `${statuteNeeds} AND ${e}` : statuteNeeds } : null);
+          if (!finding.length) return needs ? [{ expr: needs, level: articles, all: false, dense: null, candidates: many, inOrder: inOrder(null), books: bookNeeds }] : [];
+          const e = or(exprs(finding));
+          return [{ expr: withArticles(e), level: finding, all: false, dense: null, candidates: many, inOrder: inOrder(e), books: bookExprs(finding, or), lastResort: !telling.length && clause.length > 0, fill: clause.length > 0 }];
+        },
+      });
+      return { units, stages };
     }
-    const parts = exprs(units.filter((u) => u.part));
-    const allWords = exprs(words);
-    const subs = exprs(units.filter((u) => u.sub));
-    if (parts.length) stages.push(withArticles(and(parts)));
-    if (parts.length > 1) stages.push(withArticles(or(parts)));
-    if (allWords.length && and(allWords) !== and(parts)) stages.push(withArticles(and(allWords)));
-    if (allWords.length > 1 && or(allWords) !== or(parts)) stages.push(withArticles(or(allWords)));
-    if (subs.length) stages.push(withArticles(or(subs)));
+    const stages: Array<Stage | LaterStage> = [];
+    // Every page of a stage requiring all its terms holds the same terms: only how often sets them apart.
+    const denseOf = (level: Unit[]) => (this.useDense && level.length <= MAX_DENSE_UNITS && level.every((u) => u.grams) ? level : null);
+    const stageOf = (all_: Unit[], all: boolean): Stage | null => {
+      // A page holding every term cannot be, when the library lacks one of them.
+      if (all && all_.some((u) => absent.has(u))) return null;
+      const level = held(all_);
+      const xs = exprs(level);
+      if (!xs.length) return null;
+      const expr = withArticles(all ? and(xs) : or(xs));
+      const inOrder = statuteNeeds ? { first: `${statuteNeeds} AND ${all ? and(xs) : or(xs)}` } : null;
+      return { expr, level: level.filter((u) => u.expr), all, dense: !needs && (all || level.length === 2) ? denseOf(level) : null, candidates, inOrder, books: bookExprs(level, all ? and : or) };
+    };
+    const add = (all_: Unit[], all: boolean) => {
+      const st = stageOf(all_, all);
+      if (st && !stages.some((x) => 'expr' in x && x.expr === st.expr)) stages.push(st);
+    };
+    const parts = units.filter((u) => u.part && u.expr);
+    const subs = units.filter((u) => u.sub && u.expr);
+    add(parts, true);
+    if (parts.length > 1) add(parts, false);
+    add(words, true);
+    if (plan.sentence) {
+      // Weighed only when the stages before have not found enough: it costs a count per word.
+      stages.push({
+        later: () => {
+          const question = this.questionStage(plan, units, candidates, withArticles, bookExprs);
+          if (question) units.push(...question.added);
+          const st = question?.stage ?? (words.length > 1 ? stageOf(words, false) : null);
+          return st ? [st] : [];
+        },
+      });
+    } else if (words.length > 1) add(words, false);
+    add(subs, false);
     // The article alone last: pages holding it without the other words still come, after those with them.
-    if (needs) stages.push(needs);
-    // A single term alone (no article) may be frequent: its stage can go through the dense tokens.
-    const single = !needs && units.filter((u) => u.part || u.word).length === 1 ? units.find((u) => u.part || u.word) : undefined;
-    return { units, stages: [...new Set(stages)].map((expr) => ({ expr, unit: single && expr === single.expr ? single : undefined })) };
-  }
-
-  /** How many pages hold a term, counted up to `cap`. */
-  private rarity(u: Unit, cap: number): number {
-    return u.expr ? this.index.countUpTo(u.expr, cap) : 0;
+    if (needs && !stages.some((st) => 'expr' in st && st.expr === needs)) stages.push({ expr: needs, level: articles, all: false, dense: null, candidates, inOrder: { first: statuteNeeds }, books: bookNeeds });
+    return { units, stages };
   }
 
   /**
-   * Candidates of each stage in turn until k pages are found or the budget is spent. Front
-   * matter is searched like any page but ranks below body pages that match as well (a
-   * contents page repeats every title), so it does not count towards the k.
+   * Terms no page can hold: a token of theirs is in no finished book (one lookup in the index
+   * of books, where a search for each among the pages would cost a lookup apiece). While a
+   * book is being indexed its pages are not there yet, and nothing is ruled out.
    */
-  private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
-    const pages = new Map<number, Candidate>();
-    let body = 0;
-    /**
-     * The first stage that found pages; every page it matches when they were all read (to
-     * count books from), else the expression to count them with.
-     */
-    let best: { countExpr: string; docIds: number[] | null; books: Set<string> } | null = null;
-    const check = (docs: DocHit[], seenBooks: Set<string>) => {
-      let accepted = 0;
-      for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
-        pages.set(c.doc_id, c);
-        if (!isFront(c)) body++;
-        accepted++;
-      }
-      return accepted;
-    };
-    for (const stage of stages) {
-      const seenBooks = new Set<string>();
-      // The best pages of a frequent term use it often: when k pages use it at least `step`
-      // times, no page using it less often can rank above them.
-      let settled = false;
-      const tiers = stage.unit ? this.denseTiers(stage.unit, k) : [];
-      for (const tier of tiers) {
-        check(this.index.docs(`${tier.expr} AND ${stage.expr}`, this.candidates, scope.range), seenBooks);
-        const u = stage.unit!;
-        let strong = 0;
-        for (const c of pages.values()) if (!isFront(c) && findAll(c.text, u.pattern).count >= tier.step) strong++;
-        if (strong >= k) {
-          settled = true;
-          break;
-        }
-        if (Date.now() >= deadline) break;
-      }
-      if (settled) {
-        // Books are counted among the pages that use the term often, as few as can tell.
-        const count = tiers.filter((t) => t.df <= COMMON).at(-1) ?? tiers[0];
-        if (!best && pages.size) best = { countExpr: `${count.expr} AND ${stage.expr}`, docIds: null, books: seenBooks };
-      } else {
-        // Ranked all at once up to WIDE: the first are checked, the rest count books.
-        let wide = WIDE;
-        let docs = this.index.docs(stage.expr, wide, scope.range);
-        let checked = 0;
-        let limit = this.candidates;
-        for (;;) {
-          const accepted = check(docs.slice(checked, limit), seenBooks);
-          checked = Math.min(limit, docs.length);
-          const exhausted = docs.length < wide;
-          if (!best && pages.size) best = { countExpr: stage.expr, docIds: exhausted && !scope.range ? docs.map((d) => d.doc_id) : null, books: seenBooks };
-          // Checked pages were all left out (a failed book, another book) or front matter: look further.
-          if (checked < docs.length || !exhausted) {
-            if (body < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
-              limit *= 4;
-              if (limit > docs.length && !exhausted) docs = this.index.docs(stage.expr, (wide = Math.max(wide, limit)), scope.range);
-              continue;
-            }
-          }
-          break;
-        }
-      }
-      if (body >= k || Date.now() >= deadline) break;
+  private absent(units: Unit[], plan: QueryPlan): Set<Unit> {
+    const documented = this.index.documented();
+    for (const [bookId, info] of this.index.books()) {
+      if (!documented.has(bookId) && info.status !== 'failed' && this.index.bookRange(bookId)) return new Set();
     }
-    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || Number(isFront(a)) - Number(isFront(b)) || a.rank - b.rank), best };
-  }
-
-  /** For a term on many pages, the dense-token expressions to try, most selective first. */
-  private denseTiers(u: Unit, k: number): Array<{ expr: string; step: number; df: number }> {
-    const tokens = termTokens(u.text);
-    if (!tokens.length || !tokens.every((t) => /^[\u3400-\u9fff\uf900-\ufaff]{2,3}$/.test(t))) return [];
-    if (this.rarity(u, this.denseAbove + 1) <= this.denseAbove) return [];
-    const out: Array<{ expr: string; step: number; df: number }> = [];
-    for (const step of [...DENSE_STEPS].reverse()) {
-      const df = Math.min(...tokens.map((t) => this.index.docFrequency(`${t}${step}`)));
-      // Too few pages that dense to fill a page of hits: try a lower step.
-      if (df < 2 * k) continue;
-      out.push({ expr: and(tokens.map((t) => `dense : ${literal(`${t}${step}`)}`)), step, df });
+    const needs = new Map<Unit, string[][]>();
+    for (const u of units) {
+      const a = u.article ? plan.articles.find((x) => x.text === u.text) : undefined;
+      // An article is written in one of two ways; a term one way.
+      const ways = a ? [requiredTokens(a.text), requiredTokens(`${a.number}`)] : [requiredTokens(u.text)];
+      if (ways.every((w) => w.length)) needs.set(u, ways);
     }
+    const inBooks = this.index.booksWith([...new Set([...needs.values()].flat(2))]);
+    const out = new Set<Unit>();
+    for (const [u, ways] of needs) if (ways.every((w) => w.some((t) => !inBooks.has(t)))) out.add(u);
     return out;
   }
 
-  /** Reads the found pages, keeps those in scope and scores them. */
-  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, seenBooks: Set<string>): Generator<Candidate> {
+  /**
+   * The stage of a question in a sentence: the pages BM25 ranks first among those holding
+   * its rarer words, ranked then by all its words they hold (a word on most pages finds
+   * nothing by itself, and BM25 would count every page holding it). A word the library
+   * never uses stands for the library's words that share a character with it (房东 → 房屋,
+   * 修 → 维修), the two it uses most of those not on most pages; so do the sentence's
+   * single characters that are not particles.
+   */
+  private questionStage(
+    plan: QueryPlan,
+    units: Unit[],
+    candidates: number,
+    withArticles: (e: string) => string,
+    bookExprs: (us: Unit[], join: (xs: string[]) => string) => string | null,
+  ): { stage: Stage; added: Unit[] } | null {
+    const common = Math.max(COMMON_MIN, Math.round(this.index.pageCount() * COMMON_SHARE));
+    const known = new Map(units.map((u) => [u.text, u]));
+    const unitOf = (text: string) => known.get(text) ?? compile({ ...EMPTY_PLAN, subs: [text] })[0];
+    const words = units.filter((u) => u.word && u.expr);
+    // Whether the library uses a word at all is asked of the index of books: a lookup there
+    // costs a tenth of one among the pages.
+    const tokens = (t: string) => requiredTokens(t);
+    const inBooks = this.index.booksWith([...new Set([...words.map((u) => u.text), ...Object.keys(plan.related), ...Object.values(plan.related).flat()].flatMap(tokens))]);
+    const absent = (t: string) => tokens(t).some((x) => !inBooks.has(x));
+    const books = (t: string) => Math.min(...tokens(t).map((x) => inBooks.get(x) ?? 0));
+    const pages = new Map<Unit, number>();
+    const df = (u: Unit) => pages.get(u) ?? pages.set(u, this.index.countUpTo(u.expr!, common + 1)).get(u)!;
+    const said = new Set<Unit>(words.filter((u) => !absent(u.text)));
+    const added: Unit[] = [];
+    for (const [word, related] of Object.entries(plan.related)) {
+      if (!absent(word)) continue;
+      // Of those in most books, the ones on most pages.
+      const standIns = related
+        .filter((t) => !absent(t))
+        .sort((a, b) => books(b) - books(a))
+        .slice(0, STAND_IN_CHOICE)
+        .map(unitOf)
+        .filter((u) => df(u) <= common)
+        .sort((a, b) => df(b) - df(a))
+        .slice(0, STAND_INS);
+      for (const u of standIns) {
+        if (!known.has(u.text) && !added.includes(u)) added.push(u);
+        said.add(u);
+      }
+    }
+    const rare: Unit[] = [];
+    const frequent: Unit[] = [];
+    for (const u of said) {
+      const n = df(u);
+      if (n) (n <= common ? rare : frequent).push(u);
+    }
+    if (!rare.length) return null;
+    const finding = or(rare.map((u) => u.expr!));
+    return {
+      stage: { expr: withArticles(finding), level: [...rare, ...frequent], all: false, dense: null, candidates: Math.max(candidates, SENTENCE_CANDIDATES), inOrder: null, books: bookExprs(rare, or) },
+      added,
+    };
+  }
+
+  /**
+   * Candidates of each stage in turn until k pages are found or the budget is spent. Within a
+   * stage whose pages hold the same terms, the pages dense in them come first: once k pages
+   * use the terms more often than any page outside the dense ones can, the stage is done.
+   */
+  private collect(planned: Array<Stage | LaterStage>, units: Unit[], scope: Scope, k: number, deadline: number) {
+    const stages = [...planned];
+    const pages = new Map<number, Candidate>();
+    /** Pages read and left out (another book, a failed one, a false match): not read again. */
+    const leftOut = new Set<number>();
+    /** The first stage that found pages, and the books of those pages: the books holding what it finds are counted. */
+    let best: { stage: Stage; books: Set<string> } | null = null;
+    // Out of time, a search stops widening, but never before it has found something.
+    const late = () => pages.size > 0 && Date.now() >= deadline;
+    /** Front matter ranks below body pages holding as much, so it does not count towards the k. */
+    let body = 0;
+    for (let index = 0; index < stages.length; index++) {
+      const next = stages[index];
+      if ('later' in next) {
+        stages.splice(index--, 1, ...next.later());
+        continue;
+      }
+      if (next.lastResort && pages.size) continue;
+      const stage = next.fill && pages.size ? { ...next, candidates: Math.max(1, k - body) + SPARE } : next;
+      const need = k - body;
+      const own: Candidate[] = [];
+      /** Pages this stage has read; past its budget it answers with the best of them. */
+      let read = 0;
+      const spent = () => read >= Math.max(stage.candidates, READ_BUDGET * need);
+      const take = (docs: DocHit[]) => {
+        const fresh = docs.filter((d) => !pages.has(d.doc_id) && !leftOut.has(d.doc_id));
+        read += fresh.length;
+        for (const c of this.check(fresh, units, scope, index)) {
+          pages.set(c.doc_id, c);
+          own.push(c);
+          if (c.score.body) body++;
+        }
+        for (const d of fresh) if (!pages.has(d.doc_id)) leftOut.add(d.doc_id);
+        return fresh.length;
+      };
+      /** Body pages of this stage (holding its terms) that use them more than `bound` characters' worth. */
+      type Strong = (bound: number) => (c: Candidate) => boolean;
+      const strongFor = (level: Unit[], all: boolean): Strong => (bound) => (c) => {
+        if (!c.score.body) return false;
+        const held = level.filter((u) => c.counts.has(u));
+        if (all ? held.length < level.length : !held.length) return false;
+        return held.reduce((a, u) => a + c.counts.get(u)! * u.length, 0) > bound;
+      };
+      const stageStrong = strongFor(stage.level, stage.all);
+      const missing = (bound: number, strong: Strong) => need - own.filter(strong(bound)).length;
+      const settled = (bound: number, strong = stageStrong) => missing(bound, strong) <= 0;
+      /**
+       * Reads pages of an expression in the index's order, as many new ones as the stage still
+       * needs (and a few more, for pages that fall short), more while some read fall short;
+       * true once no page unread can rank among the first k.
+       */
+      const readIds = (expr: string, bound: number, fresh = true, strong = stageStrong): boolean => {
+        let limit = Math.min(stage.candidates, missing(bound, strong) + SPARE);
+        // Pages read before may be among this expression's: ask for as many more.
+        if (!fresh) limit += pages.size + leftOut.size;
+        for (;;) {
+          const ids = this.index.ids(expr, limit, scope.range);
+          const before = own.length;
+          const got = take(ids);
+          if (settled(bound, strong) || spent()) return true;
+          const short = got - own.slice(before).filter(strong(bound)).length;
+          if (ids.length < limit || !short || limit >= MAX_CANDIDATES || late()) return false;
+          limit *= 4;
+        }
+      };
+      /**
+       * Pages of terms whose counts the index does not tell (single characters, Latin words, a
+       * question's words, a triple used twice or once): the index ranks them by BM25 and the
+       * first are read.
+       */
+      const readRanked = (expr = stage.expr) => {
+        for (let limit = stage.candidates; ; limit *= 4) {
+          const ranked = this.index.docs(expr, limit, scope.range);
+          const before = own.length;
+          const fresh = take(ranked);
+          if (settled(0) || ranked.length < limit || own.length - before >= fresh || limit >= MAX_CANDIDATES || late()) break;
+        }
+      };
+      const walker: Walker = { strong: stageStrong, take, settled, spent, late, readIds, readRanked, missing, candidates: stage.candidates, expr: stage.expr, range: scope.range };
+      const dense = stage.dense;
+      if (stage.inOrder?.every) {
+        take(this.index.ids(stage.expr, stage.candidates, scope.range));
+      } else if (stage.inOrder) {
+        const { first } = stage.inOrder;
+        if (!(first && readIds(first, 0)) && !late()) readIds(stage.expr, 0, !first);
+      } else if (dense) {
+        // The pages using a pair or triple of a term most come first, count by count: of the
+        // rarest term when pages must hold them all (the others asked for too), of each when
+        // one of two will do (pages holding both were read by the stage before).
+        if (stage.all) this.walk(dense, dense, walker);
+        else for (const u of dense) if (!this.walk([u], [], { ...walker, strong: strongFor([u], true) }) && late()) break;
+      } else {
+        readRanked();
+      }
+      if (own.length && !best) best = { stage, books: new Set(own.map((c) => c.book_id)) };
+      if (body >= k || late()) break;
+    }
+    // A stricter stage's pages first, then by what they hold, then as BM25 puts pages holding
+    // as much: by its rank where the index ranked them, else the shorter page first.
+    const order = (a: Candidate, b: Candidate) =>
+      a.stage - b.stage || compareScores(a.score, b.score) || a.rank - b.rank || a.text.length - b.text.length;
+    return { pages: [...pages.values()].sort(order), best };
+  }
+
+  /**
+   * Reads the pages using a pair or triple of the rarest of `units` most, count by count.
+   * For one term, once k pages use it more often than any page unread can (a page unread
+   * uses the pair or triple, and so the term, fewer times), the rest need not be read. The
+   * counts alone are asked for (with the other terms of `all`): checking the phrase in the
+   * index costs more per page than reading the page, and the text shows what it holds.
+   */
+  private walk(units: Unit[], all: Unit[], w: Walker): boolean {
+    const { unit, gram } = this.rarestGram(units);
+    const floor = [...gram].length === 2 ? DENSE_MIN_PAIR : DENSE_MIN_TRIPLE;
+    const others = all.filter((u) => u !== unit).map((u) => u.expr!);
+    const of = (group: string[]) => {
+      const e = or(group.map((digits) => countExpression(gram, digits)));
+      return others.length ? `${e} AND ${and(others)}` : e;
+    };
+    const boundOf = (group: string[]) => (all.length <= 1 ? unit.length * (Math.max(Math.min(...group.map(lowest)), floor) - 1) : 0);
+    /** Reads the pages of a group of counts at once, or each narrower one in turn when it holds more than are needed. */
+    const range = (group: string[]): boolean => {
+      if (group.length === 1 && group[0].length >= 3) return w.readIds(of(group), boundOf(group), true, w.strong);
+      const limit = Math.max(1, w.missing(boundOf(group), w.strong)) + SPARE;
+      const ids = this.index.ids(of(group), limit, w.range);
+      if (ids.length < limit) {
+        w.take(ids);
+        return w.settled(boundOf(group), w.strong) || w.spent();
+      }
+      const narrower = group.length > 1 ? group.map((d) => [d]) : Array.from({ length: 10 }, (_, i) => [`${group[0]}${9 - i}`]);
+      for (const n of narrower) {
+        if (lowest(n[0]) > DENSE_MAX || (n[0].length >= 3 && lowest(n[0]) < floor)) continue;
+        if (range(n)) return true;
+        if (w.late()) return false;
+      }
+      return false;
+    };
+    const expr = all.length ? w.expr : unit.expr!;
+    const single = others.length || floor > 2 ? expr : `terms : ${literal(gram)}`;
+    if (this.index.countUpTo(single, w.candidates + 1) <= w.candidates) {
+      // Few pages hold it: all of them are read.
+      w.take(this.index.ids(expr, w.candidates, w.range));
+      return w.settled(0, w.strong);
+    }
+    for (const group of COUNT_RANGES.filter((g) => g.some((d) => lowest(d) + (d.length < 3 ? 9 : 0) >= floor))) {
+      if (range(group)) return true;
+      if (w.late()) return false;
+    }
+    // The rest use a pair once, any of them as good as another; or a triple twice or once, as BM25 tells.
+    if (floor > 2) return w.readRanked(expr), false;
+    return w.readIds(expr, 0, false, w.strong);
+  }
+
+  /**
+   * The pair or triple whose counts a stage reads: of its terms' pairs or triples, the one
+   * fewest pages use four times, which is the rarest and brings the fewest pages that use it
+   * but not the term.
+   */
+  private rarestGram(units: Unit[]): { unit: Unit; gram: string } {
+    const all = units.flatMap((unit) => unit.grams!.map((gram) => ({ unit, gram })));
+    if (all.length === 1) return all[0];
+    return all
+      .map((x) => ({ ...x, n: this.index.countUpTo(countExpression(x.gram, PROBE_COUNT), PROBE_CAP) }))
+      .reduce((a, b) => (b.n < a.n ? b : a));
+  }
+
+  /** Reads the found pages, keeps those in scope that hold what the query looks for, and scores them. */
+  private *check(docs: Array<{ doc_id: number; rank: number }>, units: Unit[], scope: Scope, stage: number): Generator<Candidate> {
     const pages = new Map<number, { book_id: string; page: number; printed_page: number | null; page_status: string | null }>();
     const blocks = new Map<number, PageBlock[]>();
     for (const [docId, bookId, pageNo, printed, status, blockId, type, text, pdfPage, pdfEnd, breaks, years] of this.index.pageBlocks(docs.map((d) => d.doc_id))) {
@@ -451,14 +781,15 @@ export class SearchService {
       if (!page || !list) continue;
       const book = scope.books.get(page.book_id);
       if (!book || book.status === 'failed') continue;
-      seenBooks.add(page.book_id);
       if (scope.bookId && page.book_id !== scope.bookId) continue;
       list.sort((a, b) => a.block_id - b.block_id);
       const text = list.map((b) => b.text.slice(b.from, b.to)).join('\n');
-      const score = scoreText(text, units);
+      const counts = new Map<Unit, number>();
+      const score = scoreText(text, units, page.page_status !== 'frontmatter', 0, text.length, counts);
       if (needArticle && !score.articles) continue;
-      if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+      if (!matches(score)) continue;
       yield {
+        stage,
         doc_id: d.doc_id,
         book_id: page.book_id,
         page: page.page,
@@ -467,44 +798,30 @@ export class SearchService {
         rank: d.rank,
         text,
         score,
+        counts,
         blocks: list,
       };
     }
   }
 
   /**
-   * Books with a page matching the best stage: counted from the pages it ranked when those
-   * were all of its matches, else from one pass over the index; the books' document ranges
-   * tell the pages apart.
-   * A term on most pages of the library (合同) is counted among the pages that use it often:
-   * listing every page that has it once would cost more than the search.
+   * Books holding what the best stage found, from the index of books (one lookup); a book
+   * still being indexed has no document there yet, and is asked about its pages instead.
+   * Failed books are not counted.
    */
-  private countBooks(found: ReturnType<SearchService['collect']>, books: Map<string, BookInfo>, deadline: number): number {
-    const best = found.best;
+  private countBooks(best: { stage: Stage; books: Set<string> } | null, books: Map<string, BookInfo>): number {
     if (!best) return 0;
     const seen = new Set(best.books);
-    for (const p of found.pages) seen.add(p.book_id);
-    if (!best.docIds && Date.now() >= deadline) return seen.size;
-    const ranges: Array<{ bookId: string; lo: number; hi: number }> = [];
+    if (best.stage.books) for (const b of this.index.booksHolding(best.stage.books)) seen.add(b);
+    const documented = this.index.documented();
     for (const [bookId, info] of books) {
-      if (info.status === 'failed') continue;
+      if (info.status !== 'processing' || documented.has(bookId) || seen.has(bookId)) continue;
       const r = this.index.bookRange(bookId);
-      if (r) ranges.push({ bookId, ...r });
+      if (r && this.index.anyIn(best.stage.expr, r)) seen.add(bookId);
     }
-    ranges.sort((a, b) => a.lo - b.lo);
-    // Books indexed at the same time would share a range: then the candidates' count stands.
-    if (ranges.some((r, i) => i > 0 && r.lo <= ranges[i - 1].hi)) return seen.size;
-    const docs = best.docIds ?? this.index.allDocs(best.countExpr);
-    let i = 0;
-    for (const doc of [...docs].sort((a, b) => a - b)) {
-      while (i < ranges.length && ranges[i].hi < doc) i++;
-      if (i >= ranges.length) break;
-      if (doc >= ranges[i].lo) {
-        seen.add(ranges[i].bookId);
-        i++;
-      }
-    }
-    return seen.size;
+    let n = 0;
+    for (const b of seen) if (books.get(b) && books.get(b)!.status !== 'failed') n++;
+    return n;
   }
 
   private hits(pages: Candidate[], units: Unit[], k: number, books: Map<string, BookInfo>, crossBook: number, preferQuiz: boolean): SearchHitJson[] {
@@ -519,8 +836,8 @@ export class SearchService {
         // query, not on a page that has only some of its words (unless those pages are not
         // among the candidates at all).
         if (b.tops && !b.tops.includes(page.page) && b.tops.some((p) => listed.has(`${page.book_id}\u0000${p}`))) continue;
-        const score = scoreText(b.text, units, b.from, b.to);
-        if (!score.articles && !score.parts && !score.words && !score.subs) continue;
+        const score = scoreText(b.text, units, true, b.from, b.to);
+        if (!matches(score)) continue;
         const quizFirst = preferQuiz && best ? Number(isQuestionLike(b.block_type, b.text)) - Number(isQuestionLike(best.block.block_type, best.block.text)) : 0;
         if (!best || quizFirst > 0 || (quizFirst === 0 && compareScores(score, best.score) < 0)) best = { block: b, score };
       }
@@ -554,7 +871,8 @@ export class SearchService {
         is_quiz: row.block_type === 'quiz',
         quiz_years: JSON.parse(row.quiz_years) as string[],
         cross_book: crossBook,
-        score: Math.round(-page.rank * 1000) / 1000,
+        // How much of the query the page holds: characters of its terms there.
+        score: page.score.occ,
         block_type: row.block_type,
       };
       if (startsBefore) {

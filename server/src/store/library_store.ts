@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import type { StoredLine } from '../marks/glyphs.js';
-import { clearPagesFrom, writeCompletePages, type PageTerms } from './page_index.js';
+import { clearPagesFrom, indexParts, writeCompletePages, type PageTerms } from './page_index.js';
 
 export type BookStatus = 'processing' | 'ready' | 'failed';
 
@@ -147,6 +147,11 @@ export class LibraryStore {
     this.db.prepare(`UPDATE books SET ${sets} WHERE book_id = @book_id`).run({ ...patch, book_id: bookId });
     // A finished book's last pages become searchable: no block can go on past them.
     if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity, this.terms);
+  }
+
+  /** The b-trees the page index is in, and the pages it indexes. */
+  indexParts(): { parts: number; pages: number } {
+    return indexParts(this.db);
   }
 
   requeue(bookId: string, jobId: string): void {

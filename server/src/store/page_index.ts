@@ -2,9 +2,7 @@ import type Database from 'better-sqlite3';
 
 /** The terms of a page's full-text document, one text per column; the text module makes them (see indexColumns). */
 export interface PageColumns {
-  words: string;
-  grams: string;
-  tris: string;
+  terms: string;
   dense: string;
 }
 
@@ -81,33 +79,69 @@ export function writeCompletePages(db: Db, bookId: string, before: number, terms
       page.last = Math.max(page.last, b.block_id);
     }
   }
-  if (!pages.size) return;
   const doc = db.prepare('INSERT INTO page_docs (book_id, pdf_page, first_block, last_block) VALUES (?, ?, ?, ?)');
-  const fts = db.prepare('INSERT INTO pages_fts (rowid, words, grams, tris, dense) VALUES (?, ?, ?, ?, ?)');
+  const fts = db.prepare('INSERT INTO pages_fts (rowid, terms, dense) VALUES (?, ?, ?)');
   for (const [page, p] of [...pages].sort((a, b) => a[0] - b[0])) {
     const id = doc.run(bookId, page, p.first, p.last).lastInsertRowid;
     const cols = terms(p.texts.join('\n'));
-    fts.run(id, cols.words, cols.grams, cols.tris, cols.dense);
+    fts.run(id, cols.terms, cols.dense);
   }
+  // A finished book: its document in the index that counts the books a term is in.
+  if (before === Infinity) writeBookDoc(db, bookId, terms);
+}
+
+/** The book's document of distinct terms (its pages' terms, each once), written again from its blocks. */
+function writeBookDoc(db: Db, bookId: string, terms: PageTerms): void {
+  deleteBookDoc(db, bookId);
+  const seen = new Set<string>();
+  for (const text of db.prepare('SELECT text FROM blocks WHERE book_id = ?').pluck().iterate(bookId) as Iterable<string>) {
+    for (const t of terms(text).terms.split(' ')) if (t) seen.add(t);
+  }
+  if (!seen.size) return;
+  const id = db.prepare('INSERT INTO book_docs (book_id) VALUES (?)').run(bookId).lastInsertRowid;
+  db.prepare('INSERT INTO books_fts (rowid, terms) VALUES (?, ?)').run(id, [...seen].join(' '));
+}
+
+function deleteBookDoc(db: Db, bookId: string): void {
+  const id = db.prepare('SELECT doc_id FROM book_docs WHERE book_id = ?').pluck().get(bookId) as number | undefined;
+  if (id === undefined) return;
+  db.prepare('DELETE FROM books_fts WHERE rowid = ?').run(id);
+  db.prepare('DELETE FROM book_docs WHERE doc_id = ?').run(id);
 }
 
 /** Takes the pages from `pdfPage` on out of the index (their blocks are being redone). */
 export function clearPagesFrom(db: Db, bookId: string, pdfPage: number): void {
+  deleteBookDoc(db, bookId);
   const ids = db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? AND pdf_page >= ?').pluck().all(bookId, pdfPage) as number[];
   const del = db.prepare('DELETE FROM pages_fts WHERE rowid = ?');
   for (const id of ids) del.run(id);
   db.prepare('DELETE FROM page_docs WHERE book_id = ? AND pdf_page >= ?').run(bookId, pdfPage);
 }
 
-/** Indexes every stored book again from its blocks (schema upgrade). */
-export function reindexAllPages(db: Db, terms: PageTerms): void {
+/** The b-trees the page index is in, and the pages it indexes (see IndexMerger). */
+export function indexParts(db: Db): { parts: number; pages: number } {
+  return {
+    parts: db.prepare('SELECT COUNT(DISTINCT segid) FROM pages_fts_idx').pluck().get() as number,
+    pages: db.prepare('SELECT COUNT(*) FROM page_docs').pluck().get() as number,
+  };
+}
+
+/** Pages done and pages in all, as an upgrade that indexes the books again goes along. */
+export type Progress = (done: number, total: number) => void;
+
+/** Indexes every stored book again from its blocks (schema upgrade), into empty index tables. */
+export function reindexAllPages(db: Db, terms: PageTerms, progress?: Progress): void {
   const books = db.prepare('SELECT book_id, status FROM books ORDER BY queue_seq').all() as Array<{ book_id: string; status: string }>;
+  const span = db.prepare('SELECT MAX(pdf_page) AS start, MAX(pdf_end) AS end FROM blocks WHERE book_id = ?');
+  const last = new Map(books.map((b) => [b.book_id, span.get(b.book_id) as { start: number | null; end: number | null }]));
+  const total = [...last.values()].reduce((a, l) => a + (l.end ?? 0), 0);
+  let done = 0;
+  progress?.(0, total);
   for (const b of books) {
+    const { start, end } = last.get(b.book_id)!;
     // A book still being indexed keeps its last page open: the paragraph it ends with may go on.
-    const before =
-      b.status === 'processing'
-        ? ((db.prepare('SELECT MAX(pdf_page) FROM blocks WHERE book_id = ?').pluck().get(b.book_id) as number | null) ?? 0)
-        : Infinity;
-    writeCompletePages(db, b.book_id, before, terms);
+    writeCompletePages(db, b.book_id, b.status === 'processing' ? (start ?? 0) : Infinity, terms);
+    done += end ?? 0;
+    progress?.(done, total);
   }
 }

@@ -25,18 +25,27 @@ export type PageBlockRow = [
   quiz_years: string,
 ];
 
-/** BM25 over the text columns; the dense column only narrows which pages are ranked. */
-const RANK = 'bm25(pages_fts, 1.0, 1.0, 1.0, 0.0)';
+/** BM25 over the terms; the dense column only narrows which pages are ranked. */
+const RANK = 'bm25(pages_fts, 1.0, 0.0)';
 
 export interface BookInfo {
   title: string;
   status: string;
 }
 
+interface Cache {
+  version: number;
+  books: Map<string, BookInfo>;
+  ranges: Map<string, { lo: number; hi: number } | null>;
+  /** Books with a document in the index of books (finished ones). */
+  documented: Set<string>;
+  pages: number;
+}
+
 /** The read side of search: queries only, so it runs on a read-only connection in a worker. */
 export class SearchStore {
   private readonly st;
-  private cache: { version: number; books: Map<string, BookInfo>; ranges: Map<string, { lo: number; hi: number } | null> } | null = null;
+  private cache: Cache | null = null;
 
   constructor(readonly db: Database.Database) {
     this.st = {
@@ -44,8 +53,16 @@ export class SearchStore {
       docsIn: db.prepare(
         `SELECT rowid AS doc_id, ${RANK} AS rank FROM pages_fts WHERE pages_fts MATCH ? AND rowid BETWEEN ? AND ? ORDER BY 2 LIMIT ?`,
       ),
-      all: db.prepare('SELECT rowid FROM pages_fts WHERE pages_fts MATCH ?').pluck(),
+      ids: db.prepare('SELECT rowid AS doc_id, 0 AS rank FROM pages_fts WHERE pages_fts MATCH ? LIMIT ?'),
+      idsIn: db.prepare('SELECT rowid AS doc_id, 0 AS rank FROM pages_fts WHERE pages_fts MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?'),
       upTo: db.prepare('SELECT count(*) FROM (SELECT 1 FROM pages_fts WHERE pages_fts MATCH ? LIMIT ?)').pluck(),
+      anyIn: db.prepare('SELECT 1 FROM pages_fts WHERE pages_fts MATCH ? AND rowid BETWEEN ? AND ? LIMIT 1').pluck(),
+      booksHolding: db
+        .prepare('SELECT book_id FROM book_docs WHERE doc_id IN (SELECT rowid FROM books_fts WHERE books_fts MATCH ?)')
+        .pluck(),
+      documented: db.prepare('SELECT book_id FROM book_docs').pluck(),
+      inBooks: db.prepare('SELECT term, doc FROM books_vocab WHERE term IN (SELECT value FROM json_each(?))').raw(),
+      pages: db.prepare('SELECT count(*) FROM page_docs').pluck(),
       // The block range is the way in; the unary plus keeps the planner off the book index,
       // and CROSS JOIN reads each page's row once, not once for every block on it.
       pageBlocks: db
@@ -63,7 +80,6 @@ export class SearchStore {
       lo: db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? ORDER BY doc_id LIMIT 1').pluck(),
       hi: db.prepare('SELECT doc_id FROM page_docs WHERE book_id = ? ORDER BY doc_id DESC LIMIT 1').pluck(),
       books: db.prepare('SELECT book_id, title, status FROM books'),
-      df: db.prepare('SELECT doc FROM pages_vocab WHERE term = ?').pluck(),
       printed: db.prepare('SELECT printed_page FROM pages WHERE book_id = ? AND pdf_page = ?').pluck(),
       pageInfo: db.prepare('SELECT printed_page, page_status FROM pages WHERE book_id = ? AND pdf_page = ?'),
       version: db.prepare('PRAGMA data_version').pluck(),
@@ -75,9 +91,38 @@ export class SearchStore {
     return (range ? this.st.docsIn.all(expr, range.lo, range.hi, limit) : this.st.docs.all(expr, limit)) as DocHit[];
   }
 
-  /** Every page matching, unranked: one pass over the index, cheaper than asking per book. */
-  allDocs(expr: string): number[] {
-    return this.st.all.all(expr) as number[];
+  /**
+   * Pages matching an expression in the index's own order, unranked: BM25 has to count every
+   * page holding each term first, which costs more than the rest of a search for a common one.
+   */
+  ids(expr: string, limit: number, range?: { lo: number; hi: number }): DocHit[] {
+    return (range ? this.st.idsIn.all(expr, range.lo, range.hi, limit) : this.st.ids.all(expr, limit)) as DocHit[];
+  }
+
+  /** Whether any page in a range of documents matches (a book not finished yet has no book document). */
+  anyIn(expr: string, range: { lo: number; hi: number }): boolean {
+    return this.st.anyIn.get(expr, range.lo, range.hi) !== undefined;
+  }
+
+  /** The finished books whose document matches an expression of the index of books. */
+  booksHolding(expr: string): string[] {
+    return this.st.booksHolding.all(expr) as string[];
+  }
+
+  /** Pages in the index. Call after books(). */
+  pageCount(): number {
+    return this.cache?.pages ?? (this.books(), this.cache!.pages);
+  }
+
+  /** How many finished books hold each of these index tokens (those none holds are left out). */
+  booksWith(tokens: string[]): Map<string, number> {
+    if (!tokens.length) return new Map();
+    return new Map(this.st.inBooks.all(JSON.stringify(tokens)) as Array<[string, number]>);
+  }
+
+  /** Finished books: those the index of books has a document for. Call after books(). */
+  documented(): Set<string> {
+    return this.cache?.documented ?? (this.books(), this.cache!.documented);
   }
 
   /** Every block on the given pages, in reading order within a page. */
@@ -106,14 +151,15 @@ export class SearchStore {
     const version = this.dataVersion();
     if (this.cache?.version !== version) {
       const rows = this.st.books.all() as Array<{ book_id: string; title: string; status: string }>;
-      this.cache = { version, books: new Map(rows.map((r) => [r.book_id, { title: r.title, status: r.status }])), ranges: new Map() };
+      this.cache = {
+        version,
+        books: new Map(rows.map((r) => [r.book_id, { title: r.title, status: r.status }])),
+        ranges: new Map(),
+        documented: new Set(this.st.documented.all() as string[]),
+        pages: this.st.pages.get() as number,
+      };
     }
     return this.cache.books;
-  }
-
-  /** Pages holding an index token (the vocabulary table counts them: cheap for rare tokens only). */
-  docFrequency(token: string): number {
-    return (this.st.df.get(token) as number | undefined) ?? 0;
   }
 
   /** Pages matching, counted up to `cap`: how common a term is, for the price of `cap` pages at most. */

@@ -1,4 +1,4 @@
-import { isCjk, segmenter } from './tokenize.js';
+import { indexColumns, isCjk, relatedWords, segmenter } from './tokenize.js';
 
 /** A query part longer than this is a sentence, not a term: only its words are looked for. */
 export const MAX_PART_CHARS = 20;
@@ -22,13 +22,18 @@ export interface QueryPlan {
   words: string[];
   /** Shorter words inside those: what a page holding only part of a term has. */
   subs: string[];
+  /**
+   * A question in a sentence (a part of three words or more), rather than terms: its words
+   * rank pages by how rare they are. `related` gives, for each of its words and its single
+   * characters that are not particles, dictionary words sharing a character (see relatedWords).
+   */
+  sentence: boolean;
+  related: Record<string, string[]>;
 }
 
 // Corner brackets too: the reason quotes terms in them, so a term must never hold one.
 const SEPARATORS = /[\s,，。；;、:：!！?？"“”'‘’()（）【】《》「」『』[\]〔〕<>]+/;
 const WORD = /[\p{L}\p{N}]/u;
-/** Runs of CJK characters, and runs of other letters and digits (the index's word column). */
-const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
 const ARTICLE = /第\s*([零〇一二两三四五六七八九十百千\d]+)\s*条(?:\s*之\s*([一二三四五六七八九十]))?/g;
 
 /** Words of questions and requests that say nothing about where the answer stands. */
@@ -36,8 +41,14 @@ const STOP_WORDS = new Set([
   '下列', '说法', '正确', '错误', '哪些', '哪个', '哪项', '关于', '如何', '什么', '以下', '其中', '是否', '不是',
   '一个', '我们', '他们', '这个', '那么', '因为', '所以', '如果', '但是', '或者', '以及', '并且', '其他', '进行',
   '有关', '问题', '选项', '答案', '本题', '表述', '观点', '请问', '为什么', '怎么', '怎样', '是不是', '的话', '之间',
-  '时候',
+  '时候', '怎么办', '能否', '可否', '要不要', '能不能', '会不会', '有没有', '算不算', '多少', '什么样', '哪里', '何时', '为何',
 ]);
+
+/** Single characters of a question that carry no meaning of their own. */
+const PARTICLES = new Set([...'的了吗呢吧啊呀么是在有和与或及要会能可把被给让对向从到为以于就都也还又不没我你他她它们这那个些谁啥怎该应再才却而并等很最太更已将由其之所者着过来去上下里中后前时得地说做想看']);
+
+/** A part the segmenter cuts into this many pieces or more is a sentence. */
+const SENTENCE_PIECES = 4;
 
 const DIGITS: Record<string, number> = { 零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 };
 const UNITS: Record<string, number> = { 十: 10, 百: 100, 千: 1000 };
@@ -130,6 +141,10 @@ export function analyzeQuery(q: string): QueryPlan {
   const parts = new Set<string>();
   const words = new Set<string>();
   const subs = new Set<string>();
+  /** Single characters of sentences, and the words of sentences. */
+  const loose = new Set<string>();
+  const said = new Set<string>();
+  let sentence = false;
   const jieba = segmenter();
   for (const raw of rest.split(SEPARATORS)) {
     const p = lower(raw);
@@ -140,9 +155,16 @@ export function analyzeQuery(q: string): QueryPlan {
       .cut(p, true)
       .map(lower)
       .filter((w) => w && WORD.test(w));
+    const own: string[] = [];
     for (const w of cut) {
       const n = [...w].length;
-      if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) words.add(w);
+      if ((n >= 2 || cut.length === 1) && (!STOP_WORDS.has(w) || cut.length === 1)) own.push(w);
+    }
+    own.forEach((w) => words.add(w));
+    if (cut.length >= SENTENCE_PIECES && own.length >= 2) {
+      sentence = true;
+      own.forEach((w) => said.add(w));
+      for (const w of cut) if ([...w].length === 1 && isCjk(w) && !PARTICLES.has(w)) loose.add(w);
     }
     for (const w of jieba.cutForSearch(p, true)) {
       const t = lower(w);
@@ -151,11 +173,21 @@ export function analyzeQuery(q: string): QueryPlan {
   }
   for (const w of words) subs.delete(w);
   for (const p of parts) subs.delete(p);
+  // A word of three is related through the words inside it (修房子: 修房, 房子); longer ones
+  // (见义勇为) are set phrases whose parts would stand for something else.
+  const related: Record<string, string[]> = {};
+  for (const w of [...said, ...loose]) {
+    if (!/^[\u4e00-\u9fff]{1,3}$/.test(w)) continue;
+    const inner = [...w].length <= 2 ? [w] : jieba.cutForSearch(w, true).filter((x) => [...x].length === 2);
+    related[w] = [...new Set(inner.flatMap((x) => [x, ...relatedWords(x)]))].filter((x) => x !== w);
+  }
   return {
     articles,
     parts: [...parts].sort(byLength),
     words: [...words].sort(byLength),
     subs: [...subs].sort(byLength),
+    sentence,
+    related,
   };
 }
 
@@ -198,51 +230,94 @@ export function literal(s: string): string {
 }
 
 /**
- * The full-text expression that finds pages holding a term: pairs for two CJK characters,
- * triples for longer runs (rare tokens, fast), the word column for Latin and numbers.
- * Every page holding the term matches; a few that do not are weeded out by `termPattern`.
+ * The full-text expression that finds pages holding a term: the phrase of its character
+ * pairs for a CJK run, the word itself for Latin and numbers. A lone CJK character next to
+ * a number is left to the check of the text: the page may write it as part of a longer run
+ * (民法典第171条), whose pairs the term's own would not match. Every page holding the term
+ * matches; a few that do not are weeded out by `termPattern`.
  */
 export function termExpression(term: string): string | null {
   const t = lower(term);
-  const chars = [...t];
-  if (chars.length === 1 && isCjk(t)) return `(grams : ${literal(t)} OR grams : ${literal(t)} *)`;
+  if ([...t].length === 1 && isCjk(t)) return `(terms : ${literal(t)} OR terms : ${literal(t)} *)`;
   const parts: string[] = [];
   for (const seg of t.match(SEGMENT) ?? []) {
-    const n = [...seg].length;
-    if (isCjk([...seg][0])) {
-      if (n === 2) parts.push(`grams : ${literal(seg)}`);
-      else if (n >= 3) parts.push(`tris : ${literal(triples(seg).join(' '))}`);
-      // A lone CJK character between numbers or letters is left to the check of the text.
-    } else {
-      parts.push(`words : ${literal(seg)}`);
-    }
+    if (!isCjk([...seg][0])) parts.push(`terms : ${literal(seg)}`);
+    else if ([...seg].length >= 2) parts.push(`terms : ${literal(pairs(seg).join(' '))}`);
   }
   if (!parts.length) return null;
   return parts.length === 1 ? parts[0] : `(${parts.join(' AND ')})`;
 }
 
-function triples(run: string): string[] {
+/**
+ * The phrase of every token the index makes of a whole clause (a part of the query between
+ * punctuation): its ends are where the page's runs end too, so its numbers and the
+ * characters next to them are tokenized as the page's are, and a clause with a number
+ * matches the one page that holds it with that number.
+ */
+export function clauseExpression(clause: string): string | null {
+  const tokens = indexColumns(lower(clause)).terms;
+  return tokens ? `terms : ${literal(tokens)}` : null;
+}
+
+/** Runs of CJK characters, and runs of other letters and digits. */
+const SEGMENT = /[\u3400-\u9fff\uf900-\ufaff]+|(?:(?![\u3400-\u9fff\uf900-\ufaff])[\p{L}\p{N}])+/gu;
+
+function pairs(run: string): string[] {
   const chars = [...run];
   const out: string[] = [];
-  for (let i = 0; i + 3 <= chars.length; i++) out.push(chars.slice(i, i + 3).join(''));
+  for (let i = 0; i + 2 <= chars.length; i++) out.push(chars[i] + chars[i + 1]);
   return out;
 }
 
-/** The expression for an article: its statute form or its Arabic numerals. */
-export function articleExpression(a: Article): string {
-  const arabic = termExpression(`第${a.number}条${a.suffix}`);
-  const chinese = termExpression(a.text)!;
+/**
+ * The character groups whose dense tokens count an all-CJK term: its pair for two
+ * characters, its distinct triples for more; null for any other term.
+ */
+export function termGrams(term: string): string[] | null {
+  const t = lower(term);
+  if (!/^[\u3400-\u9fff\uf900-\ufaff]{2,}$/.test(t)) return null;
+  const chars = [...t];
+  if (chars.length === 2) return [t];
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars[i] + chars[i + 1] + chars[i + 2]);
+  return [...out];
+}
+
+/**
+ * Pages where a pair or triple occurs a number of times whose three digits begin with
+ * `digits` (see denseToken): 05 is 50 to 59 times, 054 exactly 54.
+ */
+export function countExpression(gram: string, digits: string): string {
+  return digits.length >= 3 ? `dense : ${literal(`${gram}${digits}`)}` : `dense : ${literal(`${gram}${digits}`)} *`;
+}
+
+/**
+ * The expression that finds the books holding a term, in the index of books (one document
+ * of distinct terms each, no positions): all of its tokens, wherever they stand.
+ */
+export function bookExpression(term: string): string | null {
+  const t = lower(term);
+  if ([...t].length === 1 && isCjk(t)) return `(${literal(t)} OR ${literal(t)} *)`;
+  const tokens = requiredTokens(t);
+  if (!tokens.length) return null;
+  return tokens.length === 1 ? literal(tokens[0]) : `(${tokens.map(literal).join(' AND ')})`;
+}
+
+/**
+ * Index tokens every page holding the term holds: the pairs of its CJK runs and its other
+ * words (none for a single character, which may stand in any pair).
+ */
+export function requiredTokens(term: string): string[] {
+  const t = lower(term);
+  return [...new Set((t.match(SEGMENT) ?? []).flatMap((seg) => (!isCjk([...seg][0]) ? [seg] : pairs(seg))))];
+}
+
+/**
+ * The expression for an article: its statute form or its Arabic numerals; `statuteOnly`
+ * leaves the numerals out (they also stand in headings, 第171章, and in longer numbers).
+ */
+export function articleExpression(a: Article, of: (term: string) => string | null = termExpression, statuteOnly = false): string {
+  const chinese = of(a.text)!;
+  const arabic = statuteOnly ? null : of(`第${a.number}条${a.suffix}`);
   return arabic ? `(${chinese} OR ${arabic})` : chinese;
-}
-
-/** The index tokens a term's expression looks up, to tell how rare it is. */
-export function termTokens(term: string): string[] {
-  const out: string[] = [];
-  for (const seg of lower(term).match(SEGMENT) ?? []) {
-    const n = [...seg].length;
-    if (!isCjk([...seg][0])) out.push(seg);
-    else if (n === 2) out.push(seg);
-    else if (n >= 3) out.push(...triples(seg));
-  }
-  return out;
 }
