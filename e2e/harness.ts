@@ -21,7 +21,7 @@
  * `E2E_CPU_SLOWDOWN=4` runs every phone with its CPU slowed down that many times, to shake out
  * tests that only pass on a fast machine.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -30,6 +30,7 @@ import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startServer } from '../server/bench/server_process';
 import type { BookList, UploadAnswer } from '../server/src/contract';
 
 /** The server's answers as its contract declares them, for journeys that stand in for the server. */
@@ -120,18 +121,6 @@ export async function buildAppInto(outDir: string, env: Record<string, string> =
   await run(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], join(REPO_ROOT, 'app'), { NODE_ENV: 'production', ...env });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /**
  * A port that is held open but drops every connection, so a request to it fails at once and
  * nothing else can take the port while a test relies on it failing. Close it when done.
@@ -154,59 +143,27 @@ export function refusingPort(): Promise<{ port: number; close: () => Promise<voi
  */
 export async function startProduct(options: { env?: Record<string, string>; tls?: { cert: string; key: string } } = {}): Promise<Product> {
   await ensureAppBuilt();
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pujuan-e2e-'));
   const apiKey = `e2e-${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
-  // One node process (tsx as a loader, not its CLI wrapper), so stopping it stops the server.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
+  const server = await startServer({
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       API_KEY: apiKey,
       STATIC_DIR: APP_DIST,
       ...(options.tls ? { TLS_CERT_FILE: options.tls.cert, TLS_KEY_FILE: options.tls.key } : {}),
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start in 60 s:\n${output}`)), 60_000);
-    const onData = (d: Buffer) => {
-      output += d.toString();
-      if (output.includes('listening on')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}) before listening:\n${output}`));
-    });
-  });
-
   let stopped = false;
   return {
-    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    baseUrl: server.base,
     apiKey,
     dataDir,
-    output: () => output,
+    output: server.output,
     async stop() {
       if (stopped) return;
       stopped = true;
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,7 +9,7 @@ import ts from 'typescript';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Circles known today and due to be taken apart, each as its files in sorted order.
-const KNOWN = new Set(['server/src/config.ts server/src/log.ts server/src/services/search_pool.ts']);
+const KNOWN = new Set([]);
 
 const TREES = [
   { dir: 'app/src', tsconfig: 'app/tsconfig.json' },

@@ -4,18 +4,18 @@
 //
 // Needs Debian's chromium (CHROME_PATH, else `chromium` on PATH). LIGHTHOUSE_RUNS sets the runs
 // per variant (median reported, default 5). The machine's load average is kept beside the
-// figures: task lengths, and so TBT, grow with it.
-import { execFileSync, spawn } from 'node:child_process';
+// figures: task lengths, and so TBT, grow with it. Runs under tsx (`npm run bench -w app`), which
+// loads the server launcher shared with the benchmarks and the journeys.
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { startServer as startServerProcess } from '../../server/bench/server_process.ts';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const repoRoot = join(appDir, '..');
 const dist = join(appDir, 'dist');
 const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 5);
 
@@ -28,42 +28,15 @@ function chromePath() {
   }
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 async function startServer(staticDir) {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'pujuan-lh-'));
   const apiKey = `lh-${Date.now().toString(36)}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, API_KEY: apiKey, STATIC_DIR: staticDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => {
-      output += d;
-      if (output.includes('listening on')) resolve();
-    });
-    child.stderr.on('data', (d) => (output += d));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}):\n${output}`)));
-  });
+  const server = await startServerProcess({ env: { DATA_DIR: dataDir, API_KEY: apiKey, STATIC_DIR: staticDir } });
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${server.base}/`,
     apiKey,
     async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

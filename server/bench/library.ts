@@ -4,14 +4,13 @@
  * statute corpus beside the repository supplies the articles when it is present; otherwise
  * the articles are made up from a small built-in stock of legal sentences.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { BodyItem } from '../test/fixtures/make_fixtures.js';
 import { legalTerms } from '../src/text/tokenize.js';
+import { SERVER_DIR, startServer, type ServerProcess } from './server_process.js';
 
 export interface Article {
   law: string;
@@ -226,19 +225,9 @@ export function covered(want: string, got: string): number {
   return w.size ? k / w.size : 0;
 }
 
-/** A port nobody listens on right now, for a server the benchmark starts. */
-export async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => res(port));
-    });
-  });
-}
+/** For the benchmarks that start servers of their own. */
+export { freePort } from './server_process.js';
 
-const HERE = fileURLToPath(new URL('.', import.meta.url));
 export const BENCH_KEY = 'bench-key';
 
 /**
@@ -247,32 +236,29 @@ export const BENCH_KEY = 'bench-key';
  */
 export class BenchServer {
   private constructor(
-    readonly child: ChildProcess,
-    readonly base: string,
+    private readonly proc: ServerProcess,
     readonly dataDir: string,
   ) {}
 
-  static async start(dataDir: string, serverDir = join(HERE, '..')): Promise<BenchServer> {
-    const port = await freePort();
+  get child(): ChildProcess {
+    return this.proc.child;
+  }
+
+  get base(): string {
+    return this.proc.base;
+  }
+
+  static async start(dataDir: string, serverDir = SERVER_DIR): Promise<BenchServer> {
     mkdirSync(dataDir, { recursive: true });
-    // The server's log beside its data: what a failed book says about itself.
-    const log = openSync(join(dataDir, 'server.log'), 'a');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+    const proc = await startServer({
+      serverDir,
       cwd: serverDir,
-      env: { ...process.env, DATA_DIR: dataDir, API_KEY: BENCH_KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
-      stdio: ['ignore', log, 'inherit'],
+      env: { DATA_DIR: dataDir, API_KEY: BENCH_KEY, MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
+      // The server's log beside its data: what a failed book says about itself.
+      logFile: join(dataDir, 'server.log'),
+      showErrors: true,
     });
-    closeSync(log);
-    const server = new BenchServer(child, `http://127.0.0.1:${port}`, dataDir);
-    for (let i = 0; ; i++) {
-      if (child.exitCode !== null) throw new Error('server exited');
-      try {
-        if ((await fetch(`${server.base}/api/health`, { headers: { 'x-api-key': BENCH_KEY } })).ok) return server;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    return new BenchServer(proc, dataDir);
   }
 
   async json<T>(path: string, init: RequestInit = {}): Promise<T> {
@@ -312,12 +298,7 @@ export class BenchServer {
     }
   }
 
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null) return;
-    const gone = new Promise((r) => this.child.once('exit', r));
-    this.child.kill('SIGTERM');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
-    await gone;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return this.proc.stop();
   }
 }

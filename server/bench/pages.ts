@@ -20,6 +20,7 @@ import { dict, idf } from '@node-rs/jieba/dict.js';
 import Database from 'better-sqlite3';
 import * as mupdf from 'mupdf';
 import { renderStraight } from '../src/ocr/deskew.js';
+import { rssMb, treeRssMb } from '../src/process_memory.js';
 import { parseTsv } from '../src/ocr/tsv.js';
 import { sampleBody } from '../test/fixtures/make_fixtures.js';
 import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PageTruth, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
@@ -165,26 +166,6 @@ async function sparseScan(pages: number): Promise<Buffer> {
     out.push(lines);
   }
   return scanOf(textPdf(out), { skew: 0.3, blur: 0.5, noise: 8 });
-}
-
-// ---- a real server --------------------------------------------------------------------------
-
-function rssMb(pid: number): number {
-  try {
-    return (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096) / 1048576;
-  } catch {
-    return 0;
-  }
-}
-
-function treeRssMb(pid: number): number {
-  let total = rssMb(pid);
-  try {
-    for (const k of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) total += treeRssMb(Number(k));
-  } catch {
-    // gone meanwhile
-  }
-  return total;
 }
 
 // ---- the figures ----------------------------------------------------------------------------
@@ -354,19 +335,19 @@ async function measureSet(
   try {
     const pid = server.child.pid!;
     await new Promise((r) => setTimeout(r, 500));
-    const before = rssMb(pid);
+    const before = rssMb(pid) ?? 0;
     let peak = before;
     let peakTree = treeRssMb(pid);
     const t = performance.now();
     const ids: string[] = [];
     for (const b of books) ids.push(await server.upload(`${b.name}.pdf`, b.pdf));
     await server.waitReady(ids, () => {
-      peak = Math.max(peak, rssMb(pid));
+      peak = Math.max(peak, rssMb(pid) ?? 0);
       peakTree = Math.max(peakTree, treeRssMb(pid));
     });
     const indexS = (performance.now() - t) / 1000;
     await new Promise((r) => setTimeout(r, 1000));
-    const memory = { server_start_mb: round(before), server_peak_mb: round(peak), with_children_peak_mb: round(peakTree), server_after_job_mb: round(rssMb(pid)) };
+    const memory = { server_start_mb: round(before), server_peak_mb: round(peak), with_children_peak_mb: round(peakTree), server_after_job_mb: round(rssMb(pid) ?? 0) };
     const accuracy: Measured['accuracy'] = {};
     books.forEach((b, i) => (accuracy[b.name] = pageAccuracy(server, ids[i], b.book)));
     const withIds = books.map((b, i) => ({ id: ids[i], book: b.book, textPdf: b.textPdf }));
@@ -384,13 +365,13 @@ async function sparseMemory(work: string): Promise<Record<string, unknown>> {
   try {
     const pid = server.child.pid!;
     await new Promise((r) => setTimeout(r, 500));
-    const before = rssMb(pid);
+    const before = rssMb(pid) ?? 0;
     let peak = before;
     const t = performance.now();
     const id = await server.upload('sparse.pdf', pdf);
-    await server.waitReady([id], () => (peak = Math.max(peak, rssMb(pid))));
+    await server.waitReady([id], () => (peak = Math.max(peak, rssMb(pid) ?? 0)));
     await new Promise((r) => setTimeout(r, 1000));
-    const after = rssMb(pid);
+    const after = rssMb(pid) ?? 0;
     const rows = server.pages(id);
     const right = rows.filter((r) => r.printed_page === r.pdf_page).length;
     const wrongConfident = rows.filter((r) => CONFIDENT.has(r.page_status) && r.printed_page !== r.pdf_page).length;

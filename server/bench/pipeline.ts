@@ -10,7 +10,7 @@
  * BENCH_OCR_WORKERS (spare cores), BENCH_OCR_PAGES (2 per worker), BENCH_OCR_ROUNDS (2, best
  * round kept), BENCH_SKIP_TEXT=1 and BENCH_SKIP_OCR=1 adjust it.
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,7 +20,8 @@ import { defaultPdfWorkers } from '../src/indexing/pdf_process.js';
 import { defaultWorkers } from '../src/ocr/index.js';
 import { sampleBody, writeTextbookPdf, type BodyItem } from '../test/fixtures/make_fixtures.js';
 import { denseScannedBook } from '../test/fixtures/scanned_book.js';
-import { listeningPort } from '../test/helper.js';
+import { treeRssMb } from '../src/process_memory.js';
+import { startServer as launch, type ServerProcess } from './server_process.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const ROOT = resolve(HERE, '../..');
@@ -57,51 +58,17 @@ function bookText(): { body: BodyItem[]; source: string } {
   return { body, source: 'statute corpus' };
 }
 
-/** Resident memory of a process and its children, in MB. */
-function treeRssMb(pid: number): number {
-  let mb = 0;
-  const visit = (p: number) => {
-    try {
-      mb += (Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096) / 1048576;
-      for (const k of readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(k));
-    } catch {
-      // gone meanwhile
-    }
-  };
-  visit(pid);
-  return mb;
+/** The server on a data folder of its own, with the bench key. */
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return launch({ env: { DATA_DIR: dataDir, API_KEY: KEY, STATIC_DIR: '/nonexistent', MAX_UPLOAD_MB: '200', ...env }, showErrors: true });
 }
 
-interface Server {
-  base: string;
-  proc: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, API_KEY: KEY, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: '/nonexistent', MAX_UPLOAD_MB: '200', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await listeningPort(proc);
-  return {
-    base: `http://127.0.0.1:${port}`,
-    proc,
-    stop: () =>
-      new Promise<void>((r) => {
-        proc.once('exit', () => r());
-        proc.kill('SIGTERM');
-      }),
-  };
-}
-
-async function api(server: Server, path: string, init: RequestInit = {}): Promise<Response> {
+async function api(server: ServerProcess, path: string, init: RequestInit = {}): Promise<Response> {
   return fetch(`${server.base}${path}`, { ...init, headers: { 'x-api-key': KEY, ...(init.headers ?? {}) } });
 }
 
 /** Upload start to the book ready, polled every 10 ms. */
-async function indexMs(server: Server, file: string, name: string): Promise<{ id: string; ms: number; answerMs: number }> {
+async function indexMs(server: ServerProcess, file: string, name: string): Promise<{ id: string; ms: number; answerMs: number }> {
   const form = new FormData();
   form.append('file', new Blob([readFileSync(file)]), name);
   const t = performance.now();
@@ -118,7 +85,7 @@ async function indexMs(server: Server, file: string, name: string): Promise<{ id
   }
 }
 
-async function pageMs(server: Server, id: string, page: number): Promise<number> {
+async function pageMs(server: ServerProcess, id: string, page: number): Promise<number> {
   const t = performance.now();
   const res = await api(server, `/api/page/${id}/${page}`);
   await res.arrayBuffer();
@@ -202,8 +169,8 @@ async function textFigures(work: string): Promise<Record<string, unknown>> {
 
     // 300 uncached pages at once, as a viewer prefetching a whole book would ask.
     const pages = Array.from({ length: 300 }, (_, i) => i + 1);
-    let peak = treeRssMb(server.proc.pid!);
-    const sampler = setInterval(() => (peak = Math.max(peak, treeRssMb(server.proc.pid!))), 50);
+    let peak = treeRssMb(server.child.pid!);
+    const sampler = setInterval(() => (peak = Math.max(peak, treeRssMb(server.child.pid!))), 50);
     const t = performance.now();
     const statuses = await Promise.all(
       pages.map(async (p) => {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
-import { prepareDataDir } from './data_dir.js';
+import { bookPdfPath, prepareDataDir } from './data_dir.js';
 import { diskFree, SpaceReserve } from './disk.js';
 import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors } from './http_errors.js';
@@ -20,6 +20,7 @@ import { pageRoutes } from './routes/pages.js';
 import { questionRoutes } from './routes/questions.js';
 import { searchRoutes } from './routes/search.js';
 import { BookService, type BookServiceOptions } from './services/book_service.js';
+import { HealthService } from './services/health_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './services/search_pool.js';
@@ -122,14 +123,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   const free = opts.diskFree ?? (() => diskFree(config.dataDir));
-  let books!: BookService;
   const queue = new IndexingQueue(
     store,
     {
       store,
       ocr,
       pdf: tools,
-      pdfPath: (b) => books.pdfPath(b),
+      pdfPath: (b) => bookPdfPath(config.dataDir, b),
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
       ocrTimeoutMs: config.ocr.timeoutMs,
@@ -138,7 +138,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     { log, diskFree: free, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
   );
   const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
-  books = new BookService(store, queue, {
+  const books = new BookService(store, queue, {
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
@@ -218,7 +218,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return reply.code(401).send({ detail: 'API Key 不正确' });
   });
 
-  await app.register(healthRoutes, { store, ocr });
+  await app.register(healthRoutes, { health: new HealthService(store, ocr) });
   await app.register(bookRoutes, { books, maxUploadBytes });
   await app.register(searchRoutes, { search });
   await app.register(pageRoutes, { pages, marks });

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_AI_TIMEOUT_MS, type AiSettings } from './ai/deepseek.js';
 import { defaultPdfWorkers } from './indexing/pdf_process.js';
+import { LOG_LEVELS, type LogLevel } from './log.js';
 import { OCR_ENGINES, defaultOcrMemoryMb, paddleWorkersFor, type OcrConfig } from './ocr/index.js';
 import { modelsIn, packagedModels } from './ocr/paddle.js';
 import { defaultWorkers, type OcrSettings } from './ocr/pool.js';
@@ -27,9 +28,6 @@ export interface PhotoSettings {
   /** Photos received or read at once before the answer is 429; null: twice the OCR workers, at least 2. */
   atOnce: number | null;
 }
-
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Config {
   port: number;

@@ -5,7 +5,7 @@
  * this module reaches the app's bundle).
  *
  * A request field's `description` names it in Chinese: a refused request says which field it
- * was (see request_errors.ts). Answers list every field they may carry (additional ones would
+ * was (see http_errors.ts). Answers list every field they may carry (additional ones would
  * be dropped by the serializer without a word), so each answer object is closed.
  */
 import { Type, type Static, type TSchema } from 'typebox';

@@ -8,6 +8,11 @@ export class StartupError extends Error {}
 const PRIVATE_DIRS = ['books', 'cache', 'tmp'];
 const PRIVATE_FILES = ['library.db', 'library.db-wal', 'library.db-shm'];
 
+/** Where a stored book's PDF is kept; the indexing reads it from here as the book service writes it. */
+export function bookPdfPath(dataDir: string, book: { file_name: string }): string {
+  return join(dataDir, 'books', book.file_name);
+}
+
 function quietly(fn: () => void): void {
   try {
     fn();

@@ -6,7 +6,6 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { StartupError } from './data_dir.js';
 import { pairingText } from './pairing.js';
 import type { PageOcr } from './ocr/types.js';
-import { indexColumns } from './text/tokenize.js';
 
 /** Time a stop may take before the process ends anyway: a restart finds the port free soon. */
 const STOP_LIMIT_MS = 8_000;
@@ -73,9 +72,6 @@ const scheme = config.tls ? 'https' : 'http';
 console.log(`璞卷索引服务 listening on ${scheme}://${config.host}:${port}${config.staticDir ? `（App 页面来自 ${config.staticDir}）` : ''}`);
 console.log(await listening(config, port, accessKey.key));
 console.log(await ocrLine(app.library.ocr));
-
-// Loading the word segmenter's dictionary takes a while: done now, not on the first book or search.
-setImmediate(() => indexColumns('预热'));
 
 let stopping = false;
 const stop = () => {

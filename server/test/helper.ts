@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,19 +89,8 @@ export function bookOf(app: FastifyInstance, bookId: string) {
   return app.library.store.book(bookId);
 }
 
-/** The port a server started as `child` says it listens on; fails with its output if it ends first. */
-export function listeningPort(child: ChildProcess): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening on https?:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error(`the server ended before it listened:\n${out}`)));
-  });
-}
+/** The port a server started as a child process says it listens on. */
+export { listeningPort } from '../bench/server_process.js';
 
 /** Whether a process is still there. */
 export function alive(pid: number): boolean {

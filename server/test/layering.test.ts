@@ -1,13 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 // SQL is written only in the store: everything else asks the store's methods, so the index
-// and its queries can be replaced in one place.
+// and its queries can be replaced in one place. Routes go through services, never a store.
 const SRC = fileURLToPath(new URL('../src/', import.meta.url));
 const STORE = join(SRC, 'store');
+const ROUTES = join(SRC, 'routes');
 
 const SQL =
   /\b(?:SELECT\b[\s\S]*\bFROM|INSERT\s+(?:OR\s+\w+\s+)?INTO|REPLACE\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|(?:CREATE|DROP)\s+(?:VIRTUAL\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)|ALTER\s+TABLE|PRAGMA|BEGIN\s+(?:IMMEDIATE|EXCLUSIVE|DEFERRED|TRANSACTION)|VACUUM)\b/;
@@ -30,6 +31,25 @@ function sqlIn(fileName: string, text: string): string[] {
       if (SQL.test(whole)) at(node, `SQL ${JSON.stringify(whole.slice(0, 40))}`);
     } else if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression)) {
       if (DRIVER_METHODS.has(node.expression.name.text)) at(node, `.${node.expression.name.text}()`);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(sf);
+  return found;
+}
+
+/** The modules under store/ a source imports, re-exports or loads, types included. */
+function storeImports(fileName: string, text: string): string[] {
+  const sf = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const take = (spec: string) => {
+    if (spec.startsWith('.') && resolve(dirname(fileName), spec).startsWith(STORE + sep)) found.push(spec);
+  };
+  const visit = (node: ts.Node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      take(node.moduleSpecifier.text);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteralLike(node.arguments[0])) {
+      take(node.arguments[0].text);
     }
     ts.forEachChild(node, visit);
   };
@@ -72,5 +92,25 @@ describe('SQL only in the store', () => {
     const outside = sources(SRC).filter((f) => !f.startsWith(STORE));
     expect(outside.length).toBeGreaterThan(30);
     expect(findings(outside)).toEqual([]);
+  });
+});
+
+describe('routes go through services', () => {
+  const route = join(ROUTES, 'sample.ts');
+  it.each([
+    ['a store class', "import { LibraryStore } from '../store/library_store.js';", ['../store/library_store.js']],
+    ['a store type only', "import type { BookRow } from '../store/library_store.js';", ['../store/library_store.js']],
+    ['a re-export', "export { openDb } from '../store/db.js';", ['../store/db.js']],
+    ['a module loaded later', "const db = await import('../store/db.js');", ['../store/db.js']],
+    ['a service', "import type { BookService } from '../services/book_service.js';", []],
+    ['a name that only starts like the folder', "import { x } from '../store_notes.js';", []],
+  ])('tells %s', (_, source, expected) => {
+    expect(storeImports(route, source)).toEqual(expected);
+  });
+
+  it('finds no route that imports a store', () => {
+    const routes = sources(ROUTES);
+    expect(routes.length).toBeGreaterThan(3);
+    expect(routes.flatMap((f) => storeImports(f, readFileSync(f, 'utf8')).map((spec) => `${relative(SRC, f)}: ${spec}`))).toEqual([]);
   });
 });

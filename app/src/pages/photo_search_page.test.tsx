@@ -1,15 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { JsonObject } from '../api';
+import { deferred } from '../../test/deferred';
 import { renderWithState } from '../../test/render';
 import { PhotoSearchPage } from './photo_search_page';
 
 const HIT = { book_id: 'b1', book: '刑法学', pdf_page: 20, snippet: '遗忘物\n占为己有' };
-
-function pending<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 function button(label: string) {
   return screen.getByText(label).closest('ion-button') as HTMLElement & { disabled: boolean };
@@ -42,7 +37,7 @@ describe('photo search screen', () => {
 
   it('while busy the three request buttons are off and the pick cards are not', async () => {
     const { client, platform } = mountPage();
-    const req = pending<JsonObject>();
+    const req = deferred<JsonObject>();
     client.textQuiz.mockReturnValueOnce(req.promise);
     await typeAndSearch('甲将他人遗忘物占为己有');
     expect(button('文字搜题').disabled).toBe(true);
@@ -141,7 +136,7 @@ describe('photo search screen', () => {
 
   it('shows that a chosen photo is being read in place of the pick cards', async () => {
     const { platform } = mountPage();
-    const read = pending<Uint8Array | null>();
+    const read = deferred<Uint8Array | null>();
     platform.pickImage = (_source, onChosen) => {
       onChosen?.();
       return read.promise;

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { ApiError, Book } from '../api';
 import { Egg } from '../egg';
 import { setPlatform } from '../platform';
+import { deferred } from '../../test/deferred';
 import { MemoryPlatform } from '../../test/doubles/memory_platform';
 import { KEYS_NOT_KEPT, Settings } from '../settings';
 import { requestSettingsFocus } from '../settings_focus';
@@ -146,23 +147,23 @@ describe('connection test', () => {
   });
 
   it('runs one test at a time', async () => {
-    let release!: (b: Book[]) => void;
-    const { s, made } = make(() => new Promise((r) => (release = r)));
+    const books = deferred<Book[]>();
+    const { s, made } = make(() => books.promise);
     const first = s._test();
     expect(s._testing).toBe(true);
     await s._test();
     expect(made).toHaveLength(1);
-    release([]);
+    books.resolve([]);
     await first;
     expect(s._testing).toBe(false);
   });
 
   it('toasts nothing after the screen is gone', async () => {
-    let fail!: (e: unknown) => void;
-    const { s } = make(() => new Promise((_, rej) => (fail = rej)));
+    const books = deferred<Book[]>();
+    const { s } = make(() => books.promise);
     const run = s._test();
     s.dispose();
-    fail(new Error('boom'));
+    books.reject(new Error('boom'));
     await run;
     expect(ui.toasts).toEqual([]);
   });

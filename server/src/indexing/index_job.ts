@@ -4,7 +4,7 @@ import { unskewLines } from '../ocr/deskew.js';
 import { OcrError } from '../ocr/pool.js';
 import type { PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
-import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
+import type { BookPatch, BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';
 import { assignPageNumbers, readPageNumbers, type NumberCandidate } from './page_numbers.js';
@@ -144,6 +144,254 @@ class Gate {
   }
 }
 
+/** How far a job has read, and the stage the book list shows for it. */
+class Progress {
+  /**
+   * Pages read so far, scanned ones counted as they finish (OCR pages finish out of order):
+   * what the progress shows, so it moves with the OCR rather than with the in-order commits.
+   * Text pages come in batches far ahead and are counted as they are stored, in order.
+   */
+  done: number;
+  /** Set once the stage shows a page: the first scanned page says OCR runs before it is done. */
+  staged = false;
+
+  constructor(
+    private readonly store: LibraryStore,
+    private readonly bookId: string,
+    readonly total: number,
+    first: number,
+  ) {
+    this.done = first - 1;
+  }
+
+  ocrStage(n: number): string {
+    return `OCR 识别中（第 ${n}/${this.total} 页）`;
+  }
+
+  stage(p: number, ocr: boolean): string {
+    return ocr ? this.ocrStage(p) : `读取文字层（第 ${p}/${this.total} 页）`;
+  }
+
+  /** A scanned page reached OCR. */
+  ocrStarted(p: number): void {
+    if (this.staged) return;
+    this.staged = true;
+    this.store.updateBook(this.bookId, { stage: this.ocrStage(p) });
+  }
+
+  /** A scanned page is read. */
+  ocrRead(): void {
+    this.done++;
+    this.store.updateBook(this.bookId, { page_done: this.done, stage: this.ocrStage(this.done) });
+  }
+}
+
+/**
+ * Reads a book's pages in order, the next ones ahead of the one being stored. Text pages come
+ * from one process, TEXT_BATCH to a request (until a page needs OCR or a request fails), the
+ * next request under way while the last one is stored. Scanned pages come from several, and
+ * OCR reads `workers` of them side by side: the pages in flight are bounded, so memory is too.
+ */
+class PageReader {
+  /** Set when the job ends or a page failed: no further page is parsed. */
+  stopped = false;
+  private sawOcr = false;
+  private batched: boolean;
+  private readonly workers: number;
+  private readonly renderers: number;
+  private readonly gate: Gate;
+  private readonly ocrWidth: number | null;
+  private readonly fromBatch = new Map<number, Promise<PageAnswer>>();
+  private readonly ahead: Array<Promise<ReadPage>> = [];
+  private following: number;
+
+  constructor(
+    private readonly ctx: IndexJobContext,
+    private readonly path: string,
+    private readonly probe: ProbeAnswer,
+    ocrReady: boolean,
+    private readonly progress: Progress,
+    first: number,
+  ) {
+    this.workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
+    // One process renders a page in a fraction of the time OCR reads it: one per five workers.
+    this.renderers = Math.max(1, Math.min(OCR_RENDERERS, ctx.pdf.size, Math.ceil(this.workers / 5)));
+    this.gate = new Gate(probe.textLayer ? 1 : this.renderers);
+    this.batched = probe.textLayer;
+    this.ocrWidth = ocrReady ? ctx.ocrWidth : null;
+    this.following = first;
+  }
+
+  /** The next page in order; the pages after it are asked for meanwhile. */
+  next(): Promise<ReadPage> {
+    const window = this.sawOcr || !this.probe.textLayer ? this.workers + this.renderers : 2 * TEXT_BATCH;
+    while (this.following <= this.progress.total && this.ahead.length < window) {
+      const r = this.read(this.following++);
+      // Handled in page order by the caller; a later page's failure must not go unhandled meanwhile.
+      r.catch(() => {});
+      this.ahead.push(r);
+    }
+    return this.ahead.shift()!;
+  }
+
+  private parseOne(p: number): Promise<PageAnswer> {
+    const one = this.gate.run(() => {
+      if (this.stopped) throw new IndexFailure('stopped');
+      return this.ctx.pdf.request<PageAnswer>({ cmd: 'page', path: this.path, page: p, ocrWidth: this.ocrWidth }, this.ctx.parsePageTimeoutMs);
+    });
+    // After a failed page nothing further is parsed: the job fails there once its turn comes.
+    one.catch(() => {
+      this.stopped = true;
+    });
+    return one;
+  }
+
+  private parse(p: number): Promise<PageAnswer> {
+    const ready = this.fromBatch.get(p);
+    this.fromBatch.delete(p);
+    if (ready) return ready;
+    if (!this.batched) return this.parseOne(p);
+    const to = Math.min(this.progress.total, p + TEXT_BATCH - 1);
+    const all = this.gate.run(() => {
+      if (this.stopped) throw new IndexFailure('stopped');
+      // Without page images: a page that needs OCR is asked for again on its own.
+      return this.ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path: this.path, from: p, to, ocrWidth: null }, this.ctx.parsePageTimeoutMs);
+    });
+    const one = (q: number) =>
+      all.then(
+        (answers) => (this.ocrWidth && answers[q - p].noText ? this.parseOne(q) : answers[q - p]),
+        () => {
+          // Page by page from here on, so a bad page is found and named, and a slow book
+          // is not held to the time limit of one page for ten.
+          this.batched = false;
+          return this.parseOne(q);
+        },
+      );
+    // First, so after a failed request this page is asked for again before the later ones.
+    const mine = one(p);
+    for (let q = p + 1; q <= to; q++) {
+      const later = one(q);
+      // Read later, or never when the job ends first: its failure must not go unhandled.
+      later.catch(() => {});
+      this.fromBatch.set(q, later);
+    }
+    return mine;
+  }
+
+  private read(p: number): Promise<ReadPage> {
+    return this.parse(p).then(async (answer): Promise<ReadPage> => {
+      if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
+      if (!this.sawOcr) {
+        this.sawOcr = true;
+        this.batched = false;
+        this.gate.raise(this.renderers);
+      }
+      if (!this.stopped) this.progress.ocrStarted(p);
+      let result;
+      try {
+        result = await this.ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: this.ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
+      } catch (e) {
+        const reason = (e as Error).message || '未知原因';
+        // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
+        if (e instanceof OcrError && (e.code === 'failed' || e.code === 'timeout')) {
+          return { lines: { width: answer.width, height: answer.height, lines: [] }, usedOcr: true, unreadable: reason };
+        }
+        throw new IndexFailure(`OCR 识别第 ${p} 页失败：${reason}`);
+      }
+      const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
+      const words = storedLines(unskewLines(result.lines, answer.skew, image), image);
+      return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words };
+    }).then((r) => {
+      if (!this.stopped && r.usedOcr) this.progress.ocrRead();
+      return r;
+    });
+  }
+}
+
+/** Pages read and not committed yet. */
+interface Batch {
+  blocks: NewBlock[];
+  pages: PageRow[];
+  words: Array<{ page: number; words: StoredLine[] }>;
+  last: number;
+  ocr: boolean;
+}
+
+/**
+ * A job's writes. Pages are committed in batches, each with the job's position in the same
+ * transaction; the last one also ends the book.
+ */
+class PageCommits {
+  private batch: Batch | null = null;
+  private committedAt = Date.now();
+
+  constructor(
+    private readonly store: LibraryStore,
+    private readonly bookId: string,
+    private readonly builder: BlockBuilder,
+    private readonly progress: Progress,
+    /** Blocks the book holds: one query per job, from here the count runs along with the inserts. */
+    private blockCount: number,
+  ) {}
+
+  add(page: number, blocks: NewBlock[], row: PageRow, words: StoredLine[] | undefined): void {
+    this.batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
+    this.batch.blocks.push(...blocks);
+    this.batch.pages.push(row);
+    if (words) this.batch.words.push({ page, words });
+    this.batch.last = page;
+    this.batch.ocr = row.ocr;
+  }
+
+  /** Pages wait to be committed, and until when they may wait (ms from now). */
+  waiting(): number | null {
+    return this.batch ? this.committedAt + BATCH_MS - Date.now() : null;
+  }
+
+  /** The batch is big or old enough to be committed. */
+  due(): boolean {
+    return !!this.batch && (this.batch.pages.length >= BATCH_PAGES || Date.now() - this.committedAt >= BATCH_MS);
+  }
+
+  /** Commits the pages read so far with the position after them. */
+  commit(): void {
+    const b = this.batch;
+    if (!b) return;
+    // Every page up to the batch's last has been read, and perhaps some after it.
+    const read = Math.max(b.last, this.progress.done);
+    // Pages before the block the builder still holds are complete: they go into the search index.
+    this.write(b, [], this.builder.pendingFrom() ?? b.last + 1, (count) => ({
+      page_done: read,
+      resume_page: b.last + 1,
+      // Counts starts without progress only: a long book may see any number of restarts.
+      attempts: 0,
+      pending: this.builder.state(),
+      chunk_count: count,
+      stage: this.progress.stage(read, b.ocr),
+    }));
+    this.committedAt = Date.now();
+  }
+
+  /** Commits what is left with the builder's last blocks; `end` gives the book's final state from its block count. */
+  finish(end: (count: number) => BookPatch): void {
+    const b = this.batch ?? { blocks: [], pages: [], words: [], last: this.progress.total, ocr: false };
+    this.write(b, this.builder.finish(), undefined, end);
+  }
+
+  private write(b: Batch, tail: NewBlock[], completeBefore: number | undefined, book: (count: number) => BookPatch): void {
+    const blocks = [...b.blocks, ...tail];
+    this.store.transaction(() => {
+      this.store.insertBlocks(this.bookId, blocks, completeBefore);
+      this.store.upsertPages(this.bookId, b.pages);
+      for (const w of b.words) this.store.setPageWords(this.bookId, w.page, w.words);
+      this.store.setPageNumbers(this.bookId, assignPageNumbers(this.store.pages(this.bookId)));
+      this.store.updateBook(this.bookId, book(this.blockCount + blocks.length));
+    });
+    this.blockCount += blocks.length;
+    this.batch = null;
+  }
+}
+
 /**
  * Indexes one book page by page. Pages are committed in batches, each with the job's position
  * in the same transaction, so a killed server resumes after the last committed page and the
@@ -155,47 +403,9 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
   if (!start || start.status !== 'processing') return 'stopped';
   const path = ctx.pdfPath(start);
   let page = 0;
-  /** Set when the job ends or a page failed: no further page is parsed. */
-  let stopped = false;
   const builder = new BlockBuilder(start.pending);
-  let batch: {
-    blocks: NewBlock[];
-    pages: PageRow[];
-    words: Array<{ page: number; words: StoredLine[] }>;
-    last: number;
-    ocr: boolean;
-  } | null = null;
-  let committedAt = Date.now();
-  let total = 0;
-  let blockCount = 0;
-  /** Pages read so far, whether committed or not yet (see `finished` below). */
-  let done = 0;
-  const ocrStage = (n: number) => `OCR 识别中（第 ${n}/${total} 页）`;
-  const stageFor = (p: number, ocr: boolean) => (ocr ? ocrStage(p) : `读取文字层（第 ${p}/${total} 页）`);
-  const commit = () => {
-    const b = batch;
-    if (!b) return;
-    store.transaction(() => {
-      // Pages before the block the builder still holds are complete: they go into the search index.
-      store.insertBlocks(bookId, b.blocks, builder.pendingFrom() ?? b.last + 1);
-      store.upsertPages(bookId, b.pages);
-      for (const w of b.words) store.setPageWords(bookId, w.page, w.words);
-      store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
-      store.updateBook(bookId, {
-        // Every page up to the batch's last has been read, and perhaps some after it.
-        page_done: Math.max(b.last, done),
-        resume_page: b.last + 1,
-        // Counts starts without progress only: a long book may see any number of restarts.
-        attempts: 0,
-        pending: builder.state(),
-        chunk_count: blockCount + b.blocks.length,
-        stage: stageFor(Math.max(b.last, done), b.ocr),
-      });
-    });
-    blockCount += b.blocks.length;
-    batch = null;
-    committedAt = Date.now();
-  };
+  let reader: PageReader | null = null;
+  let commits: PageCommits | null = null;
   try {
     store.updateBook(bookId, { attempts: start.attempts + 1, stage: '正在打开文件' });
     if (start.attempts >= 3) throw new IndexFailure('索引多次被中断，已停止；请删除后重新上传');
@@ -207,127 +417,24 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     if (probe.pageCount < 1) throw new IndexFailure('PDF 文件已损坏或没有任何页面，无法读取');
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
-    total = probe.pageCount;
+    const total = probe.pageCount;
     if (probe.labelsIgnored) ctx.log.debug({ bookId, reason: probe.labelsIgnored }, 'page labels ignored');
     store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
-    // One query per job; from here the count runs along with the inserts.
-    blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
+    const blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
 
     const first = Math.max(1, start.resume_page);
-    // Set once the stage shows a page: the first scanned page says OCR runs before it is done.
-    let staged = false;
-    let sawOcr = false;
-    // Pages read so far, scanned ones counted as they finish (OCR pages finish out of order):
-    // what the progress shows, so it moves with the OCR rather than with the in-order commits.
-    // Text pages come in batches far ahead and are counted as they are stored, in order.
-    done = first - 1;
-    const finished = (r: ReadPage): ReadPage => {
-      if (stopped || !r.usedOcr) return r;
-      done++;
-      store.updateBook(bookId, { page_done: done, stage: ocrStage(done) });
-      return r;
-    };
-    const workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
-    // One process renders a page in a fraction of the time OCR reads it: one per five workers.
-    const renderers = Math.max(1, Math.min(OCR_RENDERERS, ctx.pdf.size, Math.ceil(workers / 5)));
-    // Text pages come from one process, TEXT_BATCH to a request (until a page needs OCR or a
-    // request fails), the next request under way while the last one is stored. Scanned pages come from
-    // several, and OCR reads `workers` of them side by side: the pages in flight are bounded,
-    // so memory is too.
-    const gate = new Gate(probe.textLayer ? 1 : renderers);
-    let batched = probe.textLayer;
-    const windowSize = () => (sawOcr || !probe.textLayer ? workers + renderers : 2 * TEXT_BATCH);
-    const ocrWidth = ocrState.ok ? ctx.ocrWidth : null;
-    const parseOne = (p: number): Promise<PageAnswer> => {
-      const one = gate.run(() => {
-        if (stopped) throw new IndexFailure('stopped');
-        return ctx.pdf.request<PageAnswer>({ cmd: 'page', path, page: p, ocrWidth }, ctx.parsePageTimeoutMs);
-      });
-      // After a failed page nothing further is parsed: the job fails there once its turn comes.
-      one.catch(() => {
-        stopped = true;
-      });
-      return one;
-    };
-    const fromBatch = new Map<number, Promise<PageAnswer>>();
-    const parse = (p: number): Promise<PageAnswer> => {
-      const ready = fromBatch.get(p);
-      fromBatch.delete(p);
-      if (ready) return ready;
-      if (!batched) return parseOne(p);
-      const to = Math.min(total, p + TEXT_BATCH - 1);
-      const all = gate.run(() => {
-        if (stopped) throw new IndexFailure('stopped');
-        // Without page images: a page that needs OCR is asked for again on its own.
-        return ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path, from: p, to, ocrWidth: null }, ctx.parsePageTimeoutMs);
-      });
-      let mine!: Promise<PageAnswer>;
-      for (let q = p; q <= to; q++) {
-        const one = all.then(
-          (answers) => (ocrWidth && answers[q - p].noText ? parseOne(q) : answers[q - p]),
-          () => {
-            // Page by page from here on, so a bad page is found and named, and a slow book
-            // is not held to the time limit of one page for ten.
-            batched = false;
-            return parseOne(q);
-          },
-        );
-        if (q === p) mine = one;
-        else {
-          // Read later, or never when the job ends first: its failure must not go unhandled.
-          one.catch(() => {});
-          fromBatch.set(q, one);
-        }
-      }
-      return mine;
-    };
-    const read = (p: number): Promise<ReadPage> => {
-      const parsed = parse(p);
-      return parsed.then(async (answer) => {
-        if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
-        if (!sawOcr) {
-          sawOcr = true;
-          batched = false;
-          gate.raise(renderers);
-        }
-        if (!staged && !stopped) {
-          staged = true;
-          store.updateBook(bookId, { stage: ocrStage(p) });
-        }
-        let result;
-        try {
-          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
-        } catch (e) {
-          const reason = (e as Error).message || '未知原因';
-          // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
-          if (e instanceof OcrError && (e.code === 'failed' || e.code === 'timeout')) {
-            return { lines: { width: answer.width, height: answer.height, lines: [] }, usedOcr: true, unreadable: reason };
-          }
-          throw new IndexFailure(`OCR 识别第 ${p} 页失败：${reason}`);
-        }
-        const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
-        const words = storedLines(unskewLines(result.lines, answer.skew, image), image);
-        return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words };
-      }).then(finished);
-    };
-
+    const progress = new Progress(store, bookId, total, first);
+    reader = new PageReader(ctx, path, probe, ocrState.ok, progress, first);
+    commits = new PageCommits(store, bookId, builder, progress, blockCount);
     const unreadable: Array<{ page: number; reason: string }> = [];
-    const ahead: Array<Promise<ReadPage>> = [];
-    let next = first;
-    committedAt = Date.now();
     for (page = first; page <= total; page++) {
       if (signal?.aborted) throw new Stopped();
-      while (next <= total && ahead.length < windowSize()) {
-        const r = read(next++);
-        // Handled in page order below; a later page's failure must not go unhandled meanwhile.
-        r.catch(() => {});
-        ahead.push(r);
-      }
-      const pending = ahead.shift()!;
+      const pending = reader.next();
       // A slow page (OCR) does not hold back the commit of those read before it.
-      if (batch && !(await settlesWithin(pending, committedAt + BATCH_MS - Date.now()))) commit();
+      const wait = commits.waiting();
+      if (wait !== null && !(await settlesWithin(pending, wait))) commits.commit();
       const { lines, usedOcr, words, unreadable: why } = await untilAborted(pending, signal);
-      if (!usedOcr) done++;
+      if (!usedOcr) progress.done++;
       if (why) {
         unreadable.push({ page, reason: why });
         ctx.log.warn({ bookId, page }, `OCR 无法识别第 ${page} 页：${why}`);
@@ -339,27 +446,15 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const candidates: NumberCandidate[] = label ? [...shown.candidates, { ...label, label: true }] : shown.candidates;
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
-      batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
-      batch.blocks.push(...blocks);
-      batch.pages.push({ pdf_page: page, candidates, ocr: usedOcr });
-      if (words) batch.words.push({ page, words });
-      batch.last = page;
-      batch.ocr = usedOcr;
-      staged = true;
-      if (page < total && (batch.pages.length >= BATCH_PAGES || Date.now() - committedAt >= BATCH_MS)) commit();
+      commits.add(page, blocks, { pdf_page: page, candidates, ocr: usedOcr }, words);
+      progress.staged = true;
+      if (page < total && commits.due()) commits.commit();
     }
-    const rest: NonNullable<typeof batch> = batch ?? { blocks: [], pages: [], words: [], last: total, ocr: false };
-    const tail = builder.finish();
-    store.transaction(() => {
-      store.insertBlocks(bookId, [...rest.blocks, ...tail]);
-      store.upsertPages(bookId, rest.pages);
-      for (const w of rest.words) store.setPageWords(bookId, w.page, w.words);
-      store.setPageNumbers(bookId, assignPageNumbers(store.pages(bookId)));
-      const count = blockCount + rest.blocks.length + tail.length;
+    commits.finish((count) => {
       // A file that opens but gives no text at all would otherwise sit in the list as ready.
       const empty = count === 0;
       const emptyWhy = unreadable.length ? `OCR 识别第 ${unreadable[0].page} 页失败：${unreadable[0].reason}` : probe.textLayer ? NO_TEXT_ERROR.text : NO_TEXT_ERROR.ocr;
-      store.updateBook(bookId, {
+      return {
         status: empty ? 'failed' : 'ready',
         stage: empty ? '失败' : '完成',
         page_done: total,
@@ -368,16 +463,15 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         chunk_count: count,
         // A finished book says which pages it holds no text of, and why.
         error: empty ? emptyWhy : unreadable.length ? unreadableNote(unreadable) : '',
-      });
+      };
     });
-    batch = null;
     return store.book(bookId)?.status === 'failed' ? 'failed' : 'ready';
   } catch (e) {
-    stopped = true;
+    if (reader) reader.stopped = true;
     if (e instanceof Stopped || signal?.aborted) {
       // Shutting down: keep what was read in order, so the next start goes on from there.
       try {
-        commit();
+        commits?.commit();
       } catch (err) {
         if (!isDiskFull(err)) ctx.log.error({ err, bookId }, 'index job: last commit before stopping failed');
       }
@@ -403,6 +497,6 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     }
     return 'failed';
   } finally {
-    stopped = true;
+    if (reader) reader.stopped = true;
   }
 }

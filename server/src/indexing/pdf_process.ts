@@ -1,8 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rssMb } from '../process_memory.js';
 import type { ChildRequest } from './pdf_child.js';
 
 const CHILD = fileURLToPath(new URL('./pdf_child.ts', import.meta.url));
@@ -24,16 +24,6 @@ export type PdfRequest = Distribute<ChildRequest>;
 
 /** Starting a child (Node, the loader and mupdf's wasm) takes well under a second; this is far beyond. */
 const START_LIMIT_MS = 30_000;
-
-/** Resident memory of a process in MB, from /proc (Linux); null where that is not readable. */
-function rssMb(pid: number): number | null {
-  try {
-    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]);
-    return (pages * 4096) / (1024 * 1024);
-  } catch {
-    return null;
-  }
-}
 
 interface Running {
   id: number;

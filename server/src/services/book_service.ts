@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { BookJson, RemoveAnswer, UploadAnswer } from '../contract.js';
+import { bookPdfPath } from '../data_dir.js';
 import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull, type SpaceReserve } from '../disk.js';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
@@ -146,7 +147,7 @@ export class BookService {
   }
 
   pdfPath(book: Pick<BookRow, 'file_name'>): string {
-    return join(this.booksDir, book.file_name);
+    return bookPdfPath(this.opts.dataDir, book);
   }
 
   cacheDir(bookId: string): string {
