@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SearchService } from '../src/services/search_service.js';
+import { SearchService } from '../src/search/search_service.js';
 import { openDb } from '../src/store/db.js';
 import { LibraryStore } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';

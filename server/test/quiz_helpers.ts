@@ -12,7 +12,7 @@ import { aiRoutes } from '../src/routes/ai.js';
 import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
 import { AiService } from '../src/services/ai_service.js';
-import type { BlockJson, BookSearch } from '../src/services/library_search.js';
+import type { BlockJson, BookSearch } from '../src/search/library_search.js';
 import { QuestionService } from '../src/services/question_service.js';
 import { answerMismatch } from './helper.js';
 

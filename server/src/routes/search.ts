@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes, type SearchAnswer } from '../contract.js';
-import type { BookSearch } from '../services/library_search.js';
+import type { BookSearch } from '../search/library_search.js';
 
 export async function searchRoutes(app: FastifyInstance, deps: { search: BookSearch }): Promise<void> {
   app.withTypeProvider<TypeBoxTypeProvider>().get('/api/search', { schema: routes.search }, async (request, reply) => {

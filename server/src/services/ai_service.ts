@@ -2,7 +2,7 @@ import { answerFromBooks } from '../ai/answer.js';
 import { type AiSettings, checkKey } from '../ai/deepseek.js';
 import type { AiAnswer } from '../contract.js';
 import { HttpError } from '../errors.js';
-import type { BookSearch } from './library_search.js';
+import type { BookSearch } from '../search/library_search.js';
 
 export const MAX_QUESTION_CHARS = 2000;
 

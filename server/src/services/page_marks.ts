@@ -4,7 +4,7 @@ import { glyphsFromWords, pageText, termBoxes, type Box, type PageGlyphs } from 
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { analyzeQuery, planTerms } from '../text/query.js';
 import type { BookService } from './book_service.js';
-import { quotedTerms } from './search_service.js';
+import { quotedTerms } from '../search/search_service.js';
 
 /** Longer queries are cut here; the search itself takes far less. */
 const MAX_QUERY = 4000;
