@@ -26,7 +26,7 @@ import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './search/search_pool.js';
 import { searchOps } from './search/search_ops.js';
 import { searchWorkerEntry } from './search/search_worker_entry.js';
-import { blockJson, planQuery } from './search/search_service.js';
+import { blockJson } from './search/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
 import { IndexMerger } from './store/index_merger.js';
@@ -37,6 +37,7 @@ import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
+import { planQuery } from './text/terms.js';
 import { indexColumns } from './text/tokenize.js';
 
 /** An address under /api/ however its path is encoded. */
