@@ -26,7 +26,6 @@ import { PageMarks } from './services/page_marks.js';
 import { searchLane, SearchPool } from './search/search_pool.js';
 import { searchOps } from './search/search_ops.js';
 import { searchWorkerEntry } from './search/search_worker_entry.js';
-import { blockJson } from './search/search_service.js';
 import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
 import { IndexMerger } from './store/index_merger.js';
@@ -37,6 +36,7 @@ import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
+import { SearchStore } from './store/search_store.js';
 import { planQuery } from './text/terms.js';
 import { indexColumns } from './text/tokenize.js';
 
@@ -161,16 +161,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
+  const index = new SearchStore(db);
   const search: BookSearch = {
     search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
     searchText: (q, o) => searchPool.run('searchText', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
     matchQuestion: (text) =>
       searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
-    blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),
-    block: (blockId) => {
-      const row = store.block(blockId);
-      return row ? blockJson(row) : null;
-    },
+    blocksAfter: (bookId, blockId, n) => index.blocksAfter(bookId, blockId, n),
+    block: (blockId) => index.block(blockId),
   };
   const questions = new QuestionService(search, ocr, { ai: config.ai, photos: config.photos });
   const answers = new AiService(search, config.ai);

@@ -60,7 +60,7 @@ export function fixtureLibrary(dir: string): FixtureLibrary {
         store.updateBook(bookId, { status: 'ready', page_done: pages.length });
       });
     },
-    service: (tuning) => new SearchService(new SearchStore(db), store, tuning),
+    service: (tuning) => new SearchService(new SearchStore(db), tuning),
     close: () => db.close(),
   };
 }

@@ -1,18 +1,12 @@
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
+import type { BlockJson } from '../store/search_store.js';
 
 export interface SearchOptions {
   k: number;
   bookId?: string;
 }
 
-export interface BlockJson {
-  block_id: number;
-  book_id: string;
-  block_type: string;
-  text: string;
-  pdf_page: number;
-  printed_page: number | null;
-}
+export type { BlockJson };
 
 /** Where a question stands in the books (question search before any AI is asked). */
 export interface QuestionMatch {

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
-import type { BlockJson, SearchOptions } from './library_search.js';
-import type { BlockRow, LibraryStore } from '../store/library_store.js';
+import type { SearchOptions } from './library_search.js';
 import { isQuestionBlock, isQuestionLike } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
@@ -243,17 +242,6 @@ export interface SearchRequest extends SearchOptions {
   plan?: QueryPlan;
 }
 
-export function blockJson(row: BlockRow): BlockJson {
-  return {
-    block_id: row.block_id,
-    book_id: row.book_id,
-    block_type: row.block_type,
-    text: row.text,
-    pdf_page: row.pdf_page,
-    printed_page: row.printed_page ?? null,
-  };
-}
-
 /**
  * Counts a dense token's three digits can begin with, the highest first, in groups asked for
  * at once: 60 and more (few pages use a term so often), then each ten, then each count below ten.
@@ -279,7 +267,6 @@ export class SearchService {
 
   constructor(
     private readonly index: SearchStore,
-    private readonly store: LibraryStore,
     /** Tests set these to take the paths a large library takes, or to rank every page. */
     tuning: { candidates?: number; dense?: boolean } = {},
   ) {
@@ -800,14 +787,5 @@ export class SearchService {
       hits.push(hit);
     }
     return hits;
-  }
-
-  block(blockId: number): BlockJson | null {
-    const row = this.store.block(blockId);
-    return row ? blockJson(row) : null;
-  }
-
-  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[] {
-    return this.store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson);
   }
 }
