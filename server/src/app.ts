@@ -23,14 +23,11 @@ import { BookService, type BookServiceOptions } from './services/book_service.js
 import { HealthService } from './services/health_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { searchLane, SearchPool } from './search/search_pool.js';
-import { searchOps } from './search/search_ops.js';
+import { BookSearch } from './search/book_search.js';
 import { searchWorkerEntry } from './search/search_worker_entry.js';
-import { questionQueries } from './quiz/question_search.js';
 import { IndexingQueue } from './services/indexing_queue.js';
 import { IndexMerger } from './store/index_merger.js';
 import { AiService } from './services/ai_service.js';
-import type { BookSearch } from './search/library_search.js';
 import { QuestionService } from './services/question_service.js';
 import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
@@ -158,18 +155,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
+  const search = new BookSearch(new SearchStore(db), { dbFile, size: config.searchWorkers, log, workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
-  const index = new SearchStore(db);
-  const search: BookSearch = {
-    search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
-    searchText: (q, o) => searchPool.run('searchText', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
-    matchQuestion: (text) =>
-      searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
-    blocksAfter: (bookId, blockId, n) => index.blocksAfter(bookId, blockId, n),
-    block: (blockId) => index.block(blockId),
-  };
   const questions = new QuestionService(search, ocr, { ai: config.ai, photos: config.photos });
   const answers = new AiService(search, config.ai);
 
@@ -228,7 +216,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.addHook('onClose', async () => {
     await queue.close();
-    await searchPool.close();
+    await search.close();
     await tools.close();
     await ocr.close();
     db.close();

@@ -16,10 +16,10 @@ export interface QuestionMatch {
 }
 
 /**
- * Searching the library: all the routes and services know of it. The server runs it in
- * search threads; another index (PostgreSQL, OpenSearch) would implement the same.
+ * Searching the library: all the routes and services know of it. The server's BookSearch
+ * runs it in search threads; another index (PostgreSQL, OpenSearch) would implement the same.
  */
-export interface BookSearch {
+export interface LibrarySearch {
   /** Keyword search; runs in a search worker, so a long search never holds up the server. */
   search(q: string, opts: SearchOptions): Promise<SearchAnswer>;
   /**
