@@ -23,20 +23,18 @@ import { BookService, type BookServiceOptions } from './services/book_service.js
 import { HealthService } from './services/health_service.js';
 import { PageImages } from './services/page_images.js';
 import { PageMarks } from './services/page_marks.js';
-import { searchLane, SearchPool } from './services/search_pool.js';
-import { searchOps } from './services/search_ops.js';
-import { searchWorkerEntry } from './services/search_worker_entry.js';
-import { blockJson, planQuery } from './services/search_service.js';
-import { questionQueries } from './quiz/question_search.js';
+import { BookSearch } from './search/book_search.js';
+import { searchWorkerEntry } from './search/search_worker_entry.js';
 import { IndexingQueue } from './services/indexing_queue.js';
 import { IndexMerger } from './store/index_merger.js';
 import { AiService } from './services/ai_service.js';
-import type { BookSearch } from './services/library_search.js';
 import { QuestionService } from './services/question_service.js';
 import type { PageOcr } from './ocr/types.js';
 import { registerStaticSite } from './static_site.js';
 import { openDb } from './store/db.js';
 import { LibraryStore } from './store/library_store.js';
+import { SearchStore } from './store/search_store.js';
+import { planQuery } from './text/terms.js';
 import { indexColumns } from './text/tokenize.js';
 
 /** An address under /api/ however its path is encoded. */
@@ -157,20 +155,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     );
   }
   // Searches run in worker threads with connections of their own; indexing writes stay here.
-  const searchPool = new SearchPool({ dbFile, size: config.searchWorkers, log, inline: () => searchOps(dbFile), workerUrl: await searchWorkerEntry() });
+  const search = new BookSearch(new SearchStore(db), { dbFile, size: config.searchWorkers, log, workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
   const marks = new PageMarks(store, books, tools);
-  const search: BookSearch = {
-    search: (q, o) => searchPool.run('search', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
-    searchText: (q, o) => searchPool.run('searchText', [q, { ...o, plan: planQuery(q) }], searchLane(q)),
-    matchQuestion: (text) =>
-      searchPool.run('matchQuestion', [text, Object.fromEntries(questionQueries(text).map((q) => [q, planQuery(q)]))], 'heavy'),
-    blocksAfter: (bookId, blockId, n) => store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson),
-    block: (blockId) => {
-      const row = store.block(blockId);
-      return row ? blockJson(row) : null;
-    },
-  };
   const questions = new QuestionService(search, ocr, { ai: config.ai, photos: config.photos });
   const answers = new AiService(search, config.ai);
 
@@ -229,7 +216,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.addHook('onClose', async () => {
     await queue.close();
-    await searchPool.close();
+    await search.close();
     await tools.close();
     await ocr.close();
     db.close();

@@ -7,7 +7,7 @@ import { LOG_LEVELS, type LogLevel } from './log.js';
 import { OCR_ENGINES, defaultOcrMemoryMb, paddleWorkersFor, type OcrConfig } from './ocr/index.js';
 import { modelsIn, packagedModels } from './ocr/paddle.js';
 import { defaultWorkers, type OcrSettings } from './ocr/pool.js';
-import { defaultSearchWorkers } from './services/search_pool.js';
+import { defaultSearchWorkers } from './search/search_pool.js';
 
 export type { AiSettings, OcrSettings };
 

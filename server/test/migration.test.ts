@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SearchService } from '../src/services/search_service.js';
+import { SearchService } from '../src/search/search_service.js';
 import { openDb } from '../src/store/db.js';
 import { LibraryStore } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';
@@ -46,7 +46,7 @@ describe('upgrading a library of the first schema', () => {
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
       expect(tables).not.toContain('blocks_fts');
       const store = new LibraryStore(db, indexColumns);
-      const search = new SearchService(new SearchStore(db), store);
+      const search = new SearchService(new SearchStore(db));
       // Pages of both books, the finished one first.
       expect(progress[0]).toEqual([0, 5]);
       expect(progress.at(-1)).toEqual([5, 5]);

@@ -12,7 +12,7 @@ import { aiRoutes } from '../src/routes/ai.js';
 import { matchQuestion, type QuestionLookup } from '../src/quiz/question_search.js';
 import { questionRoutes } from '../src/routes/questions.js';
 import { AiService } from '../src/services/ai_service.js';
-import type { BlockJson, BookSearch } from '../src/services/library_search.js';
+import type { BlockJson, LibrarySearch } from '../src/search/library_search.js';
 import { QuestionService } from '../src/services/question_service.js';
 import { answerMismatch } from './helper.js';
 
@@ -21,7 +21,7 @@ export interface FakeBlock extends BlockJson {
 }
 
 export interface FakeLibrary {
-  search: BookSearch;
+  search: LibrarySearch;
   ocr: PageOcr;
   /** Every search made, in turn. */
   queries: string[];
@@ -71,7 +71,7 @@ export function fakeLibrary(blocks: FakeBlock[], ocr: PageOcr): FakeLibrary {
       return blocks.find((b) => b.block_id === id) ?? null;
     },
   };
-  const search: BookSearch = {
+  const search: LibrarySearch = {
     search: async (q, opts) => lookup.search(q, opts),
     searchText: async (q, opts) => JSON.stringify(lookup.search(q, opts)),
     matchQuestion: async (text) => matchQuestion(lookup, text),

@@ -3,7 +3,7 @@ import { BlockBuilder } from '../src/indexing/blocks.js';
 import type { Line } from '../src/indexing/lines.js';
 import { extractAnalysis } from '../src/quiz/analysis.js';
 import { ANSWER_START, hasQuestionLabel, isQuestionSection, isQuizText, quizYears } from '../src/quiz/marks.js';
-import type { BlockJson } from '../src/services/library_search.js';
+import type { BlockJson } from '../src/search/library_search.js';
 
 describe('exam question marks as printed and as OCR gives them back', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { extractAnalysis } from '../src/quiz/analysis.js';
 import { cleanQuestionText } from '../src/quiz/clean.js';
 import { FOUND_THRESHOLD, closeness, isLongEnoughQuestion } from '../src/quiz/match.js';
-import type { BlockJson } from '../src/services/library_search.js';
+import type { BlockJson } from '../src/search/library_search.js';
 
 describe('cleanQuestionText', () => {
   it.each([

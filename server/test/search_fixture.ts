@@ -1,7 +1,7 @@
 /** A library written straight into the store, page by page, for tests of the query plan. */
 import { join } from 'node:path';
 import { assignPageNumbers } from '../src/indexing/page_numbers.js';
-import { SearchService } from '../src/services/search_service.js';
+import { SearchService } from '../src/search/search_service.js';
 import { openDb } from '../src/store/db.js';
 import { LibraryStore, type NewBlock } from '../src/store/library_store.js';
 import { SearchStore } from '../src/store/search_store.js';
@@ -60,7 +60,7 @@ export function fixtureLibrary(dir: string): FixtureLibrary {
         store.updateBook(bookId, { status: 'ready', page_done: pages.length });
       });
     },
-    service: (tuning) => new SearchService(new SearchStore(db), store, tuning),
+    service: (tuning) => new SearchService(new SearchStore(db), tuning),
     close: () => db.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchHitJson } from '../src/contract.js';
-import { quotedTerms } from '../src/services/search_service.js';
+import { quotedTerms } from '../src/text/terms.js';
 import { analyzeQuery, chineseNumber, parseChineseNumber, takeArticles } from '../src/text/query.js';
 import { fixtureLibrary, type FixtureLibrary } from './search_fixture.js';
 import { removeDir, tempDir } from './helper.js';

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors.js';
-import { POOL_CLOSED, SEARCH_TIMEOUT, SearchPool, WORKER_FAILED, searchLane, type SearchPoolOptions } from '../src/services/search_pool.js';
+import { POOL_CLOSED, SEARCH_TIMEOUT, SearchPool, WORKER_FAILED, searchLane, type SearchPoolOptions } from '../src/search/search_pool.js';
 import { removeDir, tempDir, waitFor } from './helper.js';
 
 const STAND_IN = new URL('./fixtures/pool_stand_in.mjs', import.meta.url);

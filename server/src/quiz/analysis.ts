@@ -1,4 +1,4 @@
-import type { BlockJson } from '../services/library_search.js';
+import type { BlockJson } from '../search/library_search.js';
 import { ANSWER_MARKS, OPTION_LINE, SHORT_OPTION_CHARS, isQuestionSection, startsQuestion } from './marks.js';
 import { closeness } from './match.js';
 

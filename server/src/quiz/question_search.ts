@@ -1,7 +1,7 @@
 import { questionMessages } from '../ai/answer.js';
 import { AiError, type AiSettings, chatCompletion, checkKey } from '../ai/deepseek.js';
 import type { QuestionAnswer, SearchAnswer, SearchHitJson } from '../contract.js';
-import type { BlockJson, BookSearch, QuestionMatch, SearchOptions } from '../services/library_search.js';
+import type { BlockJson, LibrarySearch, QuestionMatch, SearchOptions } from '../search/library_search.js';
 import { ANSWER_LOOKAHEAD, extractAnalysis, startsWithMarker } from './analysis.js';
 import { cleanQuestionText } from './clean.js';
 import { isQuestionBlock, isQuestionLike } from './marks.js';
@@ -94,7 +94,7 @@ export interface AskOptions {
  * the user's key, ask the AI.
  */
 export async function answerQuestion(
-  search: Pick<BookSearch, 'matchQuestion'>,
+  search: Pick<LibrarySearch, 'matchQuestion'>,
   rawText: string,
   opts: AskOptions,
 ): Promise<QuestionAnswer> {

@@ -2,14 +2,14 @@ import { answerFromBooks } from '../ai/answer.js';
 import { type AiSettings, checkKey } from '../ai/deepseek.js';
 import type { AiAnswer } from '../contract.js';
 import { HttpError } from '../errors.js';
-import type { BookSearch } from './library_search.js';
+import type { LibrarySearch } from '../search/library_search.js';
 
 export const MAX_QUESTION_CHARS = 2000;
 
 /** The AI answer: the top `k` blocks for the question, summarised by DeepSeek with cited pages. */
 export class AiService {
   constructor(
-    private readonly search: Pick<BookSearch, 'search'>,
+    private readonly search: Pick<LibrarySearch, 'search'>,
     private readonly settings: AiSettings,
   ) {}
 

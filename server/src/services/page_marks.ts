@@ -3,8 +3,8 @@ import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import { glyphsFromWords, pageText, termBoxes, type Box, type PageGlyphs } from '../marks/glyphs.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import { analyzeQuery, planTerms } from '../text/query.js';
+import { cleanQuery, quotedTerms } from '../text/terms.js';
 import type { BookService } from './book_service.js';
-import { quotedTerms } from './search_service.js';
 
 /** Longer queries are cut here; the search itself takes far less. */
 const MAX_QUERY = 4000;
@@ -41,7 +41,7 @@ export class PageMarks {
     if (!Number.isInteger(pdfPage) || pdfPage < 1 || (book.page_count > 0 && pdfPage > book.page_count)) {
       throw new HttpError(404, '这一页不存在');
     }
-    const query = q.slice(0, MAX_QUERY).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
+    const query = cleanQuery(q, MAX_QUERY);
     const plan = analyzeQuery(query);
     if (!plan.articles.length && !planTerms(plan).length) return [];
     const glyphs = await this.glyphs(book, pdfPage);

@@ -5,7 +5,7 @@ import { OcrError } from '../ocr/index.js';
 import type { PageOcr } from '../ocr/types.js';
 import { MAX_PHOTO_PIXELS, imageKind, imageSize } from '../quiz/image.js';
 import { answerQuestion } from '../quiz/question_search.js';
-import type { BookSearch } from './library_search.js';
+import type { LibrarySearch } from '../search/library_search.js';
 
 export const MAX_QUESTION_TEXT = 2000;
 
@@ -23,7 +23,7 @@ export class QuestionService {
   private readonly photoLimit: number;
 
   constructor(
-    private readonly search: Pick<BookSearch, 'matchQuestion'>,
+    private readonly search: Pick<LibrarySearch, 'matchQuestion'>,
     private readonly ocr: PageOcr,
     private readonly settings: QuestionSettings,
   ) {

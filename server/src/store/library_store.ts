@@ -86,11 +86,6 @@ export type BookPatch = Partial<
   >
 >;
 
-const BLOCK_COLUMNS = `b.block_id, b.book_id, b.block_type, b.text, b.pdf_page, b.pdf_end, b.quiz_years,
-  p.printed_page, pe.printed_page AS printed_end, p.page_status`;
-const BLOCK_JOINS = `LEFT JOIN pages p ON p.book_id = b.book_id AND p.pdf_page = b.pdf_page
-  LEFT JOIN pages pe ON pe.book_id = b.book_id AND pe.pdf_page = b.pdf_end`;
-
 /**
  * All SQL of the library: books, their pages and knowledge blocks, and the full-text index.
  * `terms` makes each page's index document from its text: the store itself knows no language.
@@ -246,23 +241,6 @@ export class LibraryStore {
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
-  }
-
-  block(blockId: number): BlockRow | null {
-    return (
-      (this.db.prepare(`SELECT ${BLOCK_COLUMNS} FROM blocks b ${BLOCK_JOINS} WHERE b.block_id = ?`).get(
-        blockId,
-      ) as BlockRow) ?? null
-    );
-  }
-
-  blocksAfter(bookId: string, blockId: number, n: number): BlockRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${BLOCK_COLUMNS} FROM blocks b ${BLOCK_JOINS}
-         WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`,
-      )
-      .all(bookId, blockId, n) as BlockRow[];
   }
 
   /** Every block of a book in reading order, as indexing stored it (tests compare runs). */

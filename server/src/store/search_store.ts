@@ -25,6 +25,19 @@ export type PageBlockRow = [
   quiz_years: string,
 ];
 
+/** A block as answers give it, with the printed number of the page it starts on. */
+export interface BlockJson {
+  block_id: number;
+  book_id: string;
+  block_type: string;
+  text: string;
+  pdf_page: number;
+  printed_page: number | null;
+}
+
+const BLOCK_READ = `SELECT b.block_id, b.book_id, b.block_type, b.text, b.pdf_page, p.printed_page
+  FROM blocks b LEFT JOIN pages p ON p.book_id = b.book_id AND p.pdf_page = b.pdf_page`;
+
 /** BM25 over the terms; the dense column only narrows which pages are ranked. */
 const RANK = 'bm25(pages_fts, 1.0, 0.0)';
 
@@ -178,5 +191,17 @@ export class SearchStore {
   /** Changes whenever another connection commits: cached answers are stale then. */
   dataVersion(): number {
     return this.st.version.get() as number;
+  }
+
+  /** The block itself, or null when it is gone (question matching reads the block a hit is in). */
+  block(blockId: number): BlockJson | null {
+    return (this.db.prepare(`${BLOCK_READ} WHERE b.block_id = ?`).get(blockId) as BlockJson | undefined) ?? null;
+  }
+
+  /** The next `n` blocks of the same book after `blockId`, in reading order. */
+  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[] {
+    return this.db
+      .prepare(`${BLOCK_READ} WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`)
+      .all(bookId, blockId, Math.max(0, Math.floor(n))) as BlockJson[];
   }
 }

@@ -1,9 +1,7 @@
 import { matchQuestion } from '../quiz/question_search.js';
 import { openReadOnlyDb } from '../store/db.js';
-import { LibraryStore } from '../store/library_store.js';
 import { SearchStore } from '../store/search_store.js';
 import type { QueryPlan } from '../text/query.js';
-import { indexColumns } from '../text/tokenize.js';
 import { SearchService, type SearchRequest } from './search_service.js';
 
 export type SearchOps = Record<string, (...args: any[]) => unknown>;
@@ -14,7 +12,8 @@ export type SearchOps = Record<string, (...args: any[]) => unknown>;
  */
 export function searchOps(dbFile: string): { ops: SearchOps; close(): void } {
   const db = openReadOnlyDb(dbFile);
-  const search = new SearchService(new SearchStore(db), new LibraryStore(db, indexColumns));
+  const index = new SearchStore(db);
+  const search = new SearchService(index);
   const ops: SearchOps = {
     search: (q: string, opts: SearchRequest) => search.search(q, opts),
     searchText: (q: string, opts: SearchRequest) => JSON.stringify(search.search(q, opts)),
@@ -23,8 +22,8 @@ export function searchOps(dbFile: string): { ops: SearchOps; close(): void } {
       matchQuestion(
         {
           search: (q, opts) => search.search(q, { ...opts, plan: plans[q] }),
-          block: (id) => search.block(id),
-          blocksAfter: (bookId, id, n) => search.blocksAfter(bookId, id, n),
+          block: (id) => index.block(id),
+          blocksAfter: (bookId, id, n) => index.blocksAfter(bookId, id, n),
         },
         text,
       ),

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
-import type { BlockJson, SearchOptions } from './library_search.js';
-import type { BlockRow, LibraryStore } from '../store/library_store.js';
+import type { SearchOptions } from './library_search.js';
 import { isQuestionBlock, isQuestionLike } from '../quiz/marks.js';
 import { piecesOf } from '../store/page_index.js';
 import type { BookInfo, DocHit, SearchStore } from '../store/search_store.js';
@@ -9,22 +8,19 @@ import { DENSE_MAX, DENSE_MIN_PAIR, DENSE_MIN_TRIPLE } from '../text/tokenize.js
 import {
   analyzeQuery,
   articleExpression,
-  bookExpression,
   clauseExpression,
   countExpression,
   findAll,
   literal,
   requiredTokens,
   termExpression,
-  termGrams,
-  termPattern,
   type QueryPlan,
 } from '../text/query.js';
+import { cleanQuery, compile, matchedIn, type Unit } from '../text/terms.js';
 
 const CONFUSABLES_URL = new URL('../data/confusables.txt', import.meta.url);
 const SNIPPET_BEFORE = 40;
 const SNIPPET_AFTER = 90;
-const MAX_TERMS_QUOTED = 6;
 /**
  * Pages BM25 ranks first among those a stage reads that are checked against the text; BM25
  * orders pages of like length by how often they use the query's terms, so the pages that
@@ -67,8 +63,6 @@ const SPARE = 4;
 /** The count whose pages tell how common a pair is, counted up to so many. */
 const PROBE_COUNT = '004';
 const PROBE_CAP = 300;
-/** Longer queries are cut: the words past this say nothing more about where the answer is. */
-export const MAX_QUERY_CHARS = 2000;
 /** Time after which a search stops widening and answers with what it has. */
 const DEFAULT_BUDGET_MS = 3000;
 
@@ -82,22 +76,6 @@ function loadPairs(): Array<[string, string]> {
 }
 
 const EMPTY_PLAN: QueryPlan = { articles: [], parts: [], words: [], subs: [], sentence: false, related: {} };
-
-/** One thing the query looks for, compiled. */
-interface Unit {
-  text: string;
-  pattern: RegExp;
-  expr: string | null;
-  /** Its expression in the index of books (see bookExpression). */
-  bookExpr: string | null;
-  /** Its pair or triples of characters, whose dense tokens tell how often a page uses them; null when there are none. */
-  grams: string[] | null;
-  article: boolean;
-  part: boolean;
-  word: boolean;
-  sub: boolean;
-  length: number;
-}
 
 /** How well a text answers the query; compared field by field. */
 interface Score {
@@ -154,71 +132,11 @@ function snippetAt(text: string, at: number, length: number): string {
   return `${from > 0 ? '…' : ''}${flat(text.slice(from, to))}${to < text.length ? '…' : ''}`;
 }
 
-/**
- * The query's terms that occur in the text, as the text writes them, longest first; a
- * shorter term standing only inside a longer one found (故意 in 间接故意) is not quoted again.
- */
-function matchedIn(text: string, units: Unit[], from = 0, to = text.length): Array<{ term: string; at: number; length: number }> {
-  const out: Array<{ term: string; at: number; length: number }> = [];
-  let rest = text;
-  for (const u of [...units].sort((a, b) => b.length - a.length)) {
-    if (u.length < 2 && !u.article) continue;
-    const { first, length } = findAll(rest, u.pattern, from, to);
-    if (first < 0) continue;
-    const own = text.slice(first, first + length).replace(/\s+/g, '');
-    if (!out.some((o) => o.term === own)) out.push({ term: own, at: first, length });
-    if (out.length >= MAX_TERMS_QUOTED) break;
-    rest = rest.replace(u.pattern, (m) => '\u0000'.repeat(m.length));
-  }
-  return out;
-}
-
-function compile(plan: QueryPlan): Unit[] {
-  const units = new Map<string, Unit>();
-  const add = (text: string, kind: 'part' | 'word' | 'sub') => {
-    let u = units.get(text);
-    if (!u) {
-      u = { text, pattern: termPattern(text), expr: termExpression(text), bookExpr: bookExpression(text), grams: termGrams(text), article: false, part: false, word: false, sub: false, length: [...text].length };
-      units.set(text, u);
-    }
-    u[kind] = true;
-  };
-  plan.parts.forEach((t) => add(t, 'part'));
-  plan.words.forEach((t) => add(t, 'word'));
-  plan.subs.forEach((t) => add(t, 'sub'));
-  const articles: Unit[] = plan.articles.map((a) => ({
-    text: a.text,
-    pattern: a.pattern,
-    expr: articleExpression(a),
-    bookExpr: articleExpression(a, bookExpression),
-    grams: null,
-    article: true,
-    part: false,
-    word: false,
-    sub: false,
-    length: [...a.text].length,
-  }));
-  return [...articles, ...units.values()];
-}
-
 /** The pages whose part of a block holds the most of the query's terms (how often they stand there aside). */
 function topPages(text: string, pieces: Array<{ page: number; from: number; to: number }>, units: Unit[]): number[] {
   const scored = pieces.map((p) => ({ page: p.page, score: { ...scoreText(text, units, true, p.from, p.to), occ: 0 } }));
   const best = scored.reduce((a, b) => (compareScores(b.score, a.score) < 0 ? b : a)).score;
   return scored.filter((p) => compareScores(p.score, best) === 0).map((p) => p.page);
-}
-
-/**
- * The terms a search for `query` quotes for a text (its reason line), as the text writes
- * them, longest first: what a page view marks.
- */
-export function quotedTerms(query: string, text: string): string[] {
-  return matchedIn(text, compile(analyzeQuery(cleanQuery(query)))).map((m) => m.term);
-}
-
-/** Control characters (a NUL ends an FTS5 string early) are no part of any term; overlong input is cut. */
-export function cleanQuery(q: string): string {
-  return q.slice(0, MAX_QUERY_CHARS).replace(/[\u0000-\u001f\u007f]/g, ' ').trim();
 }
 
 const or = (xs: string[]) => (xs.length === 1 ? xs[0] : `(${xs.join(' OR ')})`);
@@ -324,22 +242,6 @@ export interface SearchRequest extends SearchOptions {
   plan?: QueryPlan;
 }
 
-/** What a search for `q` looks for. */
-export function planQuery(q: string): QueryPlan {
-  return analyzeQuery(cleanQuery(q));
-}
-
-export function blockJson(row: BlockRow): BlockJson {
-  return {
-    block_id: row.block_id,
-    book_id: row.book_id,
-    block_type: row.block_type,
-    text: row.text,
-    pdf_page: row.pdf_page,
-    printed_page: row.printed_page ?? null,
-  };
-}
-
 /**
  * Counts a dense token's three digits can begin with, the highest first, in groups asked for
  * at once: 60 and more (few pages use a term so often), then each ten, then each count below ten.
@@ -365,7 +267,6 @@ export class SearchService {
 
   constructor(
     private readonly index: SearchStore,
-    private readonly store: LibraryStore,
     /** Tests set these to take the paths a large library takes, or to rank every page. */
     tuning: { candidates?: number; dense?: boolean } = {},
   ) {
@@ -886,14 +787,5 @@ export class SearchService {
       hits.push(hit);
     }
     return hits;
-  }
-
-  block(blockId: number): BlockJson | null {
-    const row = this.store.block(blockId);
-    return row ? blockJson(row) : null;
-  }
-
-  blocksAfter(bookId: string, blockId: number, n: number): BlockJson[] {
-    return this.store.blocksAfter(bookId, blockId, Math.max(0, Math.floor(n))).map(blockJson);
   }
 }

@@ -1,18 +1,12 @@
 import type { SearchAnswer, SearchHitJson } from '../contract.js';
+import type { BlockJson } from '../store/search_store.js';
 
 export interface SearchOptions {
   k: number;
   bookId?: string;
 }
 
-export interface BlockJson {
-  block_id: number;
-  book_id: string;
-  block_type: string;
-  text: string;
-  pdf_page: number;
-  printed_page: number | null;
-}
+export type { BlockJson };
 
 /** Where a question stands in the books (question search before any AI is asked). */
 export interface QuestionMatch {
@@ -22,10 +16,10 @@ export interface QuestionMatch {
 }
 
 /**
- * Searching the library: all the routes and services know of it. The server runs it in
- * search threads; another index (PostgreSQL, OpenSearch) would implement the same.
+ * Searching the library: all the routes and services know of it. The server's BookSearch
+ * runs it in search threads; another index (PostgreSQL, OpenSearch) would implement the same.
  */
-export interface BookSearch {
+export interface LibrarySearch {
   /** Keyword search; runs in a search worker, so a long search never holds up the server. */
   search(q: string, opts: SearchOptions): Promise<SearchAnswer>;
   /**
