@@ -2,7 +2,7 @@ import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import { unskewLines } from '../ocr/deskew.js';
 import { OcrError } from '../ocr/pool.js';
-import type { PageOcr } from '../ocr/types.js';
+import type { BookOcr, PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -85,6 +85,22 @@ interface ReadPage {
 
 class Stopped extends Error {}
 
+/** The OCR part of a job's stored state: the pages it skipped so far, and what its book's OCR keeps. */
+interface OcrJobState {
+  unreadable: Array<{ page: number; reason: string }>;
+  book: unknown;
+}
+
+function ocrJobState(stored: string | null): OcrJobState {
+  try {
+    const s = JSON.parse(stored ?? 'null') as Partial<OcrJobState> | null;
+    const unreadable = (Array.isArray(s?.unreadable) ? s.unreadable : []).filter((u) => Number.isInteger(u?.page) && typeof u?.reason === 'string');
+    return { unreadable, book: s?.book ?? null };
+  } catch {
+    return { unreadable: [], book: null };
+  }
+}
+
 /** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
 function untilAborted<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
   if (!signal) return p;
@@ -165,6 +181,10 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     last: number;
     ocr: boolean;
   } | null = null;
+  // Kept with each commit: a resumed job still names the pages skipped before it.
+  const saved = ocrJobState(start.ocr_state);
+  const unreadable = saved.unreadable.filter((u) => u.page < start.resume_page);
+  let bookOcr: BookOcr | null = null;
   let committedAt = Date.now();
   let total = 0;
   let blockCount = 0;
@@ -188,6 +208,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         // Counts starts without progress only: a long book may see any number of restarts.
         attempts: 0,
         pending: builder.state(),
+        ocr_state: JSON.stringify({ unreadable: unreadable.filter((u) => u.page <= b.last), book: bookOcr?.state(b.last) ?? null }),
         chunk_count: blockCount + b.blocks.length,
         stage: stageFor(Math.max(b.last, done), b.ocr),
       });
@@ -213,6 +234,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
 
     const first = Math.max(1, start.resume_page);
+    const ocr: BookOcr = ctx.ocr.forBook?.(first, saved.book) ?? { seen() {}, recognize: (_page, image, opts) => ctx.ocr.recognize(image, opts), state: () => null };
+    bookOcr = ocr;
     // Set once the stage shows a page: the first scanned page says OCR runs before it is done.
     let staged = false;
     let sawOcr = false;
@@ -283,6 +306,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const read = (p: number): Promise<ReadPage> => {
       const parsed = parse(p);
       return parsed.then(async (answer) => {
+        ocr.seen(p, !!answer.png);
         if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
         if (!sawOcr) {
           sawOcr = true;
@@ -295,7 +319,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         }
         let result;
         try {
-          result = await ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
+          result = await ocr.recognize(p, Buffer.from(answer.png), { timeoutMs: ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
         } catch (e) {
           const reason = (e as Error).message || '未知原因';
           // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
@@ -310,7 +334,6 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       }).then(finished);
     };
 
-    const unreadable: Array<{ page: number; reason: string }> = [];
     const ahead: Array<Promise<ReadPage>> = [];
     let next = first;
     committedAt = Date.now();
@@ -360,6 +383,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         page_done: total,
         resume_page: total + 1,
         pending: null,
+        ocr_state: null,
         chunk_count: count,
         // A finished book says which pages it holds no text of, and why.
         error: empty ? emptyWhy : unreadable.length ? unreadableNote(unreadable) : '',
@@ -391,7 +415,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) ctx.log.error({ err: e, bookId }, 'index job failed');
     try {
       if (store.book(bookId)) {
-        store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
+        store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null, ocr_state: null });
       }
     } catch (err) {
       ctx.log.error({ err, bookId }, 'index job: could not mark the book as failed');

@@ -88,6 +88,9 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms) => v
     `);
     reindexAllPages(db, terms);
   },
+  // 4: what the OCR of a book being indexed must not lose on a resume (the pages it skipped,
+  // how the book's engine was chosen), kept with the job's position.
+  `ALTER TABLE books ADD COLUMN ocr_state TEXT;`,
 ];
 
 export type Db = Database.Database;
