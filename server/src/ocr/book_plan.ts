@@ -27,6 +27,12 @@ export type PageRoute = 'sample' | 'auto' | 'paddle';
 
 const VERDICTS = new Set<unknown>(['sure', 'unsure', 'blank']);
 
+/** The verdict on tesseract's reading of a sample page, its confidence against `confidenceBelow`. */
+export function sampleVerdict(read: { text: string; confidence?: number }, confidenceBelow: number): SampleVerdict {
+  if ([...read.text.replace(/\s+/g, '')].length < SAMPLE_CHARS) return 'blank';
+  return (read.confidence ?? 0) < confidenceBelow ? 'unsure' : 'sure';
+}
+
 /** The state as stored, or null when it is none or not one this version wrote. */
 export function planState(saved: unknown): BookPlanState | null {
   const sample = (saved as BookPlanState | null)?.sample;

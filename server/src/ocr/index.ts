@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { BookPlan, SAMPLE_CHARS, SAMPLE_PAGES, planState, type SampleVerdict } from './book_plan.js';
+import { BookPlan, SAMPLE_PAGES, planState, sampleVerdict, type SampleVerdict } from './book_plan.js';
 import type { BookOcr, OcrAvailability, OcrResult, PageOcr, PageStrips, RecognizeOptions } from './types.js';
 import { OcrError, TesseractPool, type OcrSettings } from './pool.js';
 import { packagedModels, type PaddleModels } from './paddle.js';
@@ -114,7 +114,7 @@ export class OcrEngines implements PageOcr {
         let verdict: SampleVerdict = 'blank';
         try {
           const { result, first: read } = await this.read(image, opts, 'auto');
-          if (read) verdict = [...read.text.replace(/\s+/g, '')].length < SAMPLE_CHARS ? 'blank' : (read.confidence ?? 0) < this.confidenceBelow ? 'unsure' : 'sure';
+          if (read) verdict = sampleVerdict(read, this.confidenceBelow);
           return result;
         } finally {
           // A page no engine could read tells nothing either way; the sample must still be complete.
