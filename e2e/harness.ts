@@ -133,6 +133,22 @@ export function freePort(): Promise<number> {
 }
 
 /**
+ * A port that is held open but drops every connection, so a request to it fails at once and
+ * nothing else can take the port while a test relies on it failing. Close it when done.
+ */
+export function refusingPort(): Promise<{ port: number; close: () => Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer((socket) => socket.destroy());
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({ port, close: () => new Promise<void>((done) => srv.close(() => done())) });
+    });
+  });
+}
+
+/**
  * Builds the app if needed and starts the real server on a free port with a fresh data folder;
  * with `tls` (PEM files) it serves HTTPS.
  */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freePort, LAN_HOST, openPhone, productWithSampleBook, shot, startProduct, tab, tabButton, topPage } from './harness';
+import { LAN_HOST, openPhone, productWithSampleBook, refusingPort, shot, startProduct, tab, tabButton, topPage } from './harness';
 
 const product = productWithSampleBook();
 
@@ -181,10 +181,15 @@ describe('settings tab', () => {
     const key = tab(page).locator('ion-input.settings-key input');
     expect(await key.getAttribute('type')).toBe('password');
 
-    const nobody = await freePort();
+    const refusing = await refusingPort();
+    const nobody = refusing.port;
     await base.fill(`http://127.0.0.1:${nobody}`);
     await tab(page).locator('ion-button.settings-test').click();
-    expect(await lastToast(page)).toMatch(/^连接失败：\S/);
+    try {
+      expect(await lastToast(page)).toMatch(/^连接失败：\S/);
+    } finally {
+      await refusing.close();
+    }
     await shot(page, 'settings-test-failed');
 
     // Unsaved edits survive a tab switch.

@@ -5,7 +5,7 @@
  * the articles are made up from a small built-in stock of legal sentences.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -254,11 +254,15 @@ export class BenchServer {
 
   static async start(dataDir: string, serverDir = join(HERE, '..')): Promise<BenchServer> {
     const port = await freePort();
+    mkdirSync(dataDir, { recursive: true });
+    // The server's log beside its data: what a failed book says about itself.
+    const log = openSync(join(dataDir, 'server.log'), 'a');
     const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
       cwd: serverDir,
       env: { ...process.env, DATA_DIR: dataDir, API_KEY: BENCH_KEY, PORT: String(port), HOST: '127.0.0.1', MAX_UPLOAD_MB: '200', STATIC_DIR: '/nonexistent' },
-      stdio: ['ignore', 'ignore', 'inherit'],
+      stdio: ['ignore', log, 'inherit'],
     });
+    closeSync(log);
     const server = new BenchServer(child, `http://127.0.0.1:${port}`, dataDir);
     for (let i = 0; ; i++) {
       if (child.exitCode !== null) throw new Error('server exited');
@@ -290,7 +294,10 @@ export class BenchServer {
       const { books } = await this.json<{ books: Array<{ book_id: string; status: string; error: string }> }>('/api/books');
       const mine = books.filter((b) => ids.includes(b.book_id));
       const failed = mine.find((b) => b.status === 'failed');
-      if (failed) throw new Error(`indexing failed: ${failed.error}`);
+      if (failed) {
+        const errors = readFileSync(join(this.dataDir, 'server.log'), 'utf8').split('\n').filter((l) => /"level":(50|60)/.test(l));
+        throw new Error(`indexing failed: ${failed.error}\n${errors.slice(-3).join('\n')}`);
+      }
       if (mine.every((b) => b.status === 'ready')) return;
       await new Promise((r) => setTimeout(r, 200));
     }

@@ -13,7 +13,7 @@
  * run), measures speed and memory over a long job.
  *
  * Standalone: `npx tsx server/bench/ocr_engines.ts`; writes bench/results/ocr_engines.json
- * (the sets of this run replace those of an earlier one). BENCH_REALBOOKS: a folder of real
+ * (the sets of this run replace those of an earlier one). BENCH_REAL_BOOKS: a folder of real
  * Chinese PDFs (the real books and the real scan are skipped without it); BENCH_SCAN_BOOK: the
  * book of that folder scanned for 400 pages (cnbook); BENCH_CORPUS: the statute corpus for
  * the generated pages' text; BENCH_OCR_WORKERS (default: spare cores); BENCH_SCAN_PAGES (400);
@@ -43,7 +43,7 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
-const REALBOOKS = process.env.BENCH_REALBOOKS;
+const REALBOOKS = process.env.BENCH_REAL_BOOKS;
 const SCAN_BOOK = process.env.BENCH_SCAN_BOOK ?? 'cnbook';
 const WORKERS = Number(process.env.BENCH_OCR_WORKERS ?? defaultWorkers());
 const SCAN_PAGES = Number(process.env.BENCH_SCAN_PAGES ?? 400);
@@ -291,7 +291,7 @@ function textLines(doc: mupdf.Document, i: number): { lines: Line[]; width: numb
 
 /** A degraded scan of page `i` as the server would hand it to OCR: straightened and rendered at OCR width. */
 async function scanned(doc: mupdf.Document, i: number, o: ScanOptions, seed: number): Promise<Buffer> {
-  const jpeg = await scanPage(doc, i, { dpi: 200, seed, skew: 0.8, blur: 1.0, jpegQuality: 45, noise: 16, gutter: true, ...o });
+  const jpeg = await scanPage(doc, i, { dpi: 200, seed, skew: 0.8, minSkew: 0, blur: 1.0, jpegQuality: 45, noise: 16, gutter: true, ...o });
   const out = new mupdf.PDFDocument();
   const src = doc.loadPage(i);
   const [, , w, h] = src.getBounds();
@@ -747,11 +747,11 @@ async function main(): Promise<void> {
       console.log(`rendering ${r.jobs.length} page images`);
       await r.run();
       if (generated.length) results.generated = await accuracy('generated law textbook: clean, scanned twin, rough scan', generated);
-      if (SETS.has('real')) results.real_books = real.length ? await accuracy('real books, a clean and a degraded scan of each', real) : 'skipped (BENCH_REALBOOKS not set)';
+      if (SETS.has('real')) results.real_books = real.length ? await accuracy('real books, a clean and a degraded scan of each', real) : 'skipped (BENCH_REAL_BOOKS not set)';
       if (SETS.has('scan')) {
         const out: Record<string, unknown> = {};
         for (const [name, set] of scans) out[name] = await scan(name === 'real_book' ? SCAN_BOOK : 'generated law textbook', set);
-        if (!scans.some(([n]) => n === 'real_book')) out.real_book = 'skipped (BENCH_REALBOOKS not set, or without BENCH_SCAN_BOOK)';
+        if (!scans.some(([n]) => n === 'real_book')) out.real_book = 'skipped (BENCH_REAL_BOOKS not set, or without BENCH_SCAN_BOOK)';
         results[`scan_${SCAN_PAGES}`] = out;
       }
     } finally {

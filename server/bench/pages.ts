@@ -5,19 +5,24 @@
  * HTTP; plus the server's memory before, at the peak of and after OCR indexing, on the
  * scanned twins and on a long sparse scan. Standalone: `npx tsx server/bench/pages.ts`;
  * writes bench/results/pages.json. BENCH_SPARSE_PAGES sets the sparse scan's length (300),
- * BENCH_PAGE_SETS which sets run (text,scan,statutes,cleanup,sparse), BENCH_CORPUS where the
- * statute corpus is.
+ * BENCH_PAGE_SETS which sets run (text,scan,statutes,cleanup,sparse,real), BENCH_CORPUS where the
+ * statute corpus is. The real set (typeset books and their scans, before and after in the same
+ * run) needs BENCH_REAL_BOOKS and writes bench/results/real_books.json; see realBooks below.
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Jieba, TfIdf } from '@node-rs/jieba';
+import { dict, idf } from '@node-rs/jieba/dict.js';
+import Database from 'better-sqlite3';
 import * as mupdf from 'mupdf';
 import { renderStraight } from '../src/ocr/deskew.js';
 import { parseTsv } from '../src/ocr/tsv.js';
 import { sampleBody } from '../test/fixtures/make_fixtures.js';
-import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
+import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PageTruth, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
 import { BenchServer as Server, covered } from './library.js';
@@ -26,7 +31,17 @@ const HERE = fileURLToPath(new URL('.', import.meta.url));
 const CORPUS = process.env.BENCH_CORPUS ?? resolve(HERE, '../../../shared/corpus');
 const SPARSE_PAGES = Number(process.env.BENCH_SPARSE_PAGES ?? 300);
 /** Which of the sets to measure (text,scan,statutes,sparse), for working on one of them. */
-const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,cleanup,sparse').split(','));
+const SETS = new Set((process.env.BENCH_PAGE_SETS ?? 'text,scan,statutes,cleanup,sparse,real').split(','));
+
+const REAL_GOALS = {
+  text_exactly_right_pct: '>= 97, no book below 85',
+  text_wrong_but_confident_pct: '<= 0.5',
+  scanned_exactly_right_pct: '>= 90, no book below 85',
+  scanned_wrong_but_confident_pct: '<= 1',
+  text_recall_at_10: '>= 0.99',
+  scanned_recall_at_10: '>= 0.97',
+  scanned_first_hit_holds_pct: '>= 97',
+};
 
 const TERMS = [
   '合同', '代理', '监护', '法人', '侵权', '赔偿', '债务', '婚姻', '继承', '物权', '担保', '违约', '撤销', '时效', '解除',
@@ -176,8 +191,11 @@ function treeRssMb(pid: number): number {
 
 const CONFIDENT = new Set(['confirmed', 'inferred']);
 
-function pageAccuracy(server: Server, bookId: string, book: LawBook) {
+/** The printed numbers of one book's pages against the truth of each (generated, or read off a real book). */
+function pageAccuracy(server: Server, bookId: string, book: { pages: Array<Pick<PageTruth, 'pdf' | 'printed' | 'front' | 'kind' | 'shown'>> }) {
   const rows = new Map(server.pages(bookId).map((r) => [r.pdf_page, r]));
+  let shown = 0;
+  let shownNone = 0;
   let right = 0;
   let wrongConfident = 0;
   let rawRight = 0;
@@ -192,8 +210,9 @@ function pageAccuracy(server: Server, bookId: string, book: LawBook) {
     const status = r?.page_status ?? 'missing';
     statuses[status] = (statuses[status] ?? 0) + 1;
     const printed = r?.printed_page ?? null;
-    const cands = JSON.parse(r?.candidates ?? '[]') as Array<{ value: number; roman: boolean }>;
-    const firstRead = cands.find((c) => !c.roman)?.value ?? null;
+    const cands = JSON.parse(r?.candidates ?? '[]') as Array<{ value: number; roman: boolean; label?: boolean }>;
+    // What the page itself prints, not its label: the reading before any fitting.
+    const firstRead = cands.find((c) => !c.roman && !c.label)?.value ?? null;
     if (t.front) {
       const ok = status === 'frontmatter';
       if (ok) {
@@ -205,6 +224,10 @@ function pageAccuracy(server: Server, bookId: string, book: LawBook) {
       }
       if (firstRead === null) rawRight++;
       continue;
+    }
+    if (t.shown) {
+      shown++;
+      if (printed === null) shownNone++;
     }
     if (t.kind !== 'appendix') bodySeen++;
     if (status === 'frontmatter') {
@@ -223,6 +246,7 @@ function pageAccuracy(server: Server, bookId: string, book: LawBook) {
     pages: n,
     exactly_right_pct: round((100 * right) / n),
     wrong_but_confident_pct: round((100 * wrongConfident) / n),
+    numbered_given_none_pct: round((100 * shownNone) / Math.max(1, shown)),
     body_pages_labelled_front: bodyAsFront,
     of_first_30_body_pages: bodyAsFrontFirst30,
     front_pages_labelled_front: `${frontRight}/${book.pages.filter((p) => p.front).length}`,
@@ -492,6 +516,263 @@ async function cleanupSteps(book: LawBook, label: string, scan: ScanOptions) {
   return { scan: label, pages: sample.length, ocr_pair_recall: out };
 }
 
+// ---- real books ----------------------------------------------------------------------------
+
+/**
+ * Typeset books nobody on this project wrote, and their scanned twins, against the printed
+ * numbers read off their rendered pages (bench/real_books/*.json: the file's sha256 and ranges
+ * of PDF pages → printed number, roman front matter or none). The PDFs are not kept here: the
+ * documentation of Debian's texlive-lang-chinese package ships them; BENCH_REAL_BOOKS names
+ * the folder that holds them. Each set is measured on this checkout and, in the same run, on
+ * the checkout of BENCH_BASELINE_REF (the code before page labels and the wider reading), a
+ * copy of it made with `git archive` beside this one's packages.
+ */
+const REAL_DIR = process.env.BENCH_REAL_BOOKS;
+const BASELINE_REF = process.env.BENCH_BASELINE_REF ?? '2294be5';
+/** Keywords looked up per book (and as many rare words). */
+const REAL_TERMS = 30;
+
+interface RealTruth {
+  file: string;
+  sha256: string;
+  pages: number;
+  why: string;
+  ranges: Array<{ pdf: [number, number]; front?: boolean; roman?: number; printed?: number }>;
+  unprinted: number[];
+}
+
+interface RealBook {
+  name: string;
+  truth: RealTruth;
+  pdf: Buffer;
+  /** Each page's text as the file holds it, without white space and running heads. */
+  texts: string[];
+}
+
+/** What page `p` prints: front matter (roman or none), or the number it counts as and whether it shows it. */
+function printedOf(t: RealTruth, p: number): { front: boolean; value: number | null; shown: boolean } {
+  const r = t.ranges.find((x) => x.pdf[0] <= p && p <= x.pdf[1]);
+  if (!r) throw new Error(`${t.file}: no truth for page ${p}`);
+  if (r.front || r.roman !== undefined) return { front: true, value: null, shown: r.roman !== undefined && !t.unprinted.includes(p) };
+  return { front: false, value: r.printed! + p - r.pdf[0], shown: !t.unprinted.includes(p) };
+}
+
+/**
+ * Each page's text without its running head: a line at the top of the page whose words (its
+ * numbers aside) the two pages before it showed already, as a head or as the title it repeats.
+ * A head says where the page is, not what it holds, and the index leaves it out as such.
+ */
+function runningTexts(pages: Array<Array<{ text: string; top: boolean }>>): string[] {
+  const key = (t: string) => t.replace(/[\d.\s§]/g, '');
+  const shown = pages.map((ls) => new Set(ls.map((l) => key(l.text)).filter(Boolean)));
+  return pages.map((ls, i) =>
+    ls
+      .filter((l) => !(l.top && key(l.text) && [i - 2, i - 1].some((j) => shown[j]?.has(key(l.text)))))
+      .map((l) => l.text)
+      .join(''),
+  );
+}
+
+function loadRealBooks(dir: string): { books: RealBook[]; skipped: string[] } {
+  const books: RealBook[] = [];
+  const skipped: string[] = [];
+  const truthDir = join(HERE, 'real_books');
+  for (const f of readdirSync(truthDir).filter((n) => n.endsWith('.json')).sort()) {
+    const truth = JSON.parse(readFileSync(join(truthDir, f), 'utf8')) as RealTruth;
+    const path = join(dir, truth.file);
+    if (!existsSync(path)) {
+      skipped.push(`${truth.file}: not found`);
+      continue;
+    }
+    const pdf = readFileSync(path);
+    if (createHash('sha256').update(pdf).digest('hex') !== truth.sha256) {
+      skipped.push(`${truth.file}: another version than the truth was read from`);
+      continue;
+    }
+    const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+    const pages: Array<Array<{ text: string; top: boolean }>> = [];
+    try {
+      for (let i = 0; i < doc.countPages(); i++) {
+        const page = doc.loadPage(i);
+        const height = page.getBounds()[3] - page.getBounds()[1];
+        const st = page.toStructuredText('');
+        const json = JSON.parse(st.asJSON()) as { blocks: Array<{ lines?: Array<{ text: string; bbox: { y: number; h: number } }> }> };
+        pages.push(json.blocks.flatMap((b) => b.lines ?? []).map((l) => ({ text: l.text.replace(/\s+/g, ''), top: l.bbox.y + l.bbox.h / 2 < height * 0.15 })));
+        st.destroy();
+        page.destroy();
+      }
+    } finally {
+      doc.destroy();
+    }
+    books.push({ name: truth.file.replace(/\.pdf$/, ''), truth, pdf, texts: runningTexts(pages) });
+  }
+  return { books, skipped };
+}
+
+function hash(s: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  return h >>> 0;
+}
+
+/**
+ * What is looked up in each book. The terms a reader looks for: the book's keywords by TF-IDF
+ * (jieba's extractor, nouns and verbs of two to four Chinese characters), with up to a fifth of
+ * them words found mostly on front-matter pages, so pages taken for front matter are searched
+ * too. Apart from those, rare words (on one to eight pages, picked by a fixed hash), where one
+ * misread character on a scan loses the page: reported, without a goal.
+ */
+function realTerms(book: RealBook, n: number): { keywords: string[]; rare: string[] } {
+  const jieba = Jieba.withDict(dict);
+  const tfidf = TfIdf.withDict(idf);
+  const chinese = (w: string) => /^[\u4e00-\u9fff]{2,4}$/.test(w);
+  const front = book.texts.filter((_, i) => printedOf(book.truth, i + 1).front).join('\n');
+  const frontShare = (w: string) => {
+    const on = book.texts.map((t, i) => [i + 1, t.split(w).length - 1] as const);
+    const all = on.reduce((a, [, c]) => a + c, 0);
+    return all ? on.filter(([p]) => printedOf(book.truth, p).front).reduce((a, [, c]) => a + c, 0) / all : 0;
+  };
+  const pos = ['n', 'nz', 'vn', 'nr', 'ns', 'nt', 'v'];
+  const frontWords = front ? tfidf.extractKeywords(jieba, front, 40, pos).map((k) => k.keyword).filter((w) => chinese(w) && frontShare(w) > 0.5).slice(0, Math.floor(n / 5)) : [];
+  const bookWords = tfidf.extractKeywords(jieba, book.texts.join('\n'), 4 * n, pos).map((k) => k.keyword).filter((w) => chinese(w) && !frontWords.includes(w));
+  const keywords = [...frontWords, ...bookWords.slice(0, n - frontWords.length)];
+  const pagesOf = new Map<string, Set<number>>();
+  book.texts.forEach((t, i) => {
+    for (const w of jieba.cut(t, false)) if (chinese(w)) (pagesOf.get(w) ?? pagesOf.set(w, new Set()).get(w)!).add(i + 1);
+  });
+  const rare = [...pagesOf.entries()]
+    .filter(([w, ps]) => ps.size <= 8 && !keywords.includes(w))
+    .sort((x, y) => hash(book.name + x[0]) - hash(book.name + y[0]))
+    .slice(0, n)
+    .map(([w]) => w);
+  return { keywords, rare };
+}
+
+/** The truth of a real book as the pages the accuracy is measured on. */
+function truthPages(t: RealTruth): Array<Pick<PageTruth, 'pdf' | 'printed' | 'front' | 'kind' | 'shown'>> {
+  return Array.from({ length: t.pages }, (_, i) => {
+    const p = printedOf(t, i + 1);
+    return { pdf: i + 1, printed: p.value, front: p.front, kind: 'body' as const, shown: p.shown && !p.front };
+  });
+}
+
+/** Recall@10 of the pages that hold a term most (ties with the tenth count), and whether the first hit holds it. */
+async function realRecall(server: Server, bookId: string, book: RealBook, terms: string[]) {
+  let sum = 0;
+  let first = 0;
+  const missed: string[] = [];
+  for (const term of terms) {
+    const counts = book.texts.map((t, i) => [i + 1, t.split(term).length - 1] as const).filter(([, c]) => c > 0).sort((a, b) => b[1] - a[1]);
+    const want = Math.min(10, counts.length);
+    const eligible = new Set(counts.filter(([, c]) => c >= counts[want - 1][1]).map(([p]) => p));
+    const { hits } = await server.json<{ hits: Hit[] }>(`/api/search?q=${encodeURIComponent(term)}&k=10&book_id=${bookId}`);
+    const got = new Set<number>();
+    for (const h of hits) for (let p = h.pdf_page; p <= (h.pdf_end ?? h.pdf_page); p++) if (eligible.has(p)) got.add(p);
+    const r = Math.min(1, got.size / want);
+    sum += r;
+    const top = hits[0];
+    const firstHolds = !!top && Array.from({ length: (top.pdf_end ?? top.pdf_page) - top.pdf_page + 1 }, (_, i) => top.pdf_page + i).some((p) => book.texts[p - 1]?.includes(term));
+    if (firstHolds) first++;
+    if (r < 1 || !firstHolds) missed.push(`${term}${r < 1 ? ` ${round(r, 2)}` : ''}${firstHolds ? '' : ' (first hit without it)'}`);
+  }
+  return { terms: terms.length, recall_at_10: round(sum / Math.max(1, terms.length), 3), first_hit_holds_pct: round((100 * first) / Math.max(1, terms.length)), sum, first, missed };
+}
+
+type Recall = Omit<Awaited<ReturnType<typeof realRecall>>, 'sum' | 'first'>;
+type RealMeasure = Record<string, { accuracy: ReturnType<typeof pageAccuracy>; recall: Recall; rare_words: Recall }>;
+
+/** One server (of this checkout or the baseline's) indexing the given PDFs of the books, then the figures per book. */
+async function measureReal(work: string, name: string, root: string, books: RealBook[], pdfs: Buffer[], terms: Array<{ keywords: string[]; rare: string[] }>) {
+  const server = await Server.start(join(work, name), root);
+  try {
+    const t = performance.now();
+    const ids: string[] = [];
+    for (const [i, b] of books.entries()) ids.push(await server.upload(`${b.name}.pdf`, pdfs[i]));
+    await server.waitReady(ids);
+    const indexS = round((performance.now() - t) / 1000);
+    const perBook: RealMeasure = {};
+    const total = { keywords: { sum: 0, first: 0, n: 0 }, rare: { sum: 0, first: 0, n: 0 } };
+    for (const [i, b] of books.entries()) {
+      const { sum: s1, first: f1, ...recall } = await realRecall(server, ids[i], b, terms[i].keywords);
+      const { sum: s2, first: f2, ...rare } = await realRecall(server, ids[i], b, terms[i].rare);
+      for (const [t, sum, first, n] of [[total.keywords, s1, f1, terms[i].keywords.length], [total.rare, s2, f2, terms[i].rare.length]] as const) {
+        t.sum += sum;
+        t.first += first;
+        t.n += n;
+      }
+      perBook[b.name] = { accuracy: pageAccuracy(server, ids[i], { pages: truthPages(b.truth) }), recall, rare_words: rare };
+    }
+    const all = Object.values(perBook).map((x) => x.accuracy);
+    const pages = all.reduce((a, x) => a + x.pages, 0);
+    const weighted = (k: 'exactly_right_pct' | 'wrong_but_confident_pct') => round(all.reduce((a, x) => a + x[k] * x.pages, 0) / pages);
+    return {
+      index_s: indexS,
+      overall: {
+        pages,
+        exactly_right_pct: weighted('exactly_right_pct'),
+        wrong_but_confident_pct: weighted('wrong_but_confident_pct'),
+        worst_book_exactly_right_pct: Math.min(...all.map((x) => x.exactly_right_pct)),
+        recall_at_10: round(total.keywords.sum / Math.max(1, total.keywords.n), 3),
+        first_hit_holds_pct: round((100 * total.keywords.first) / Math.max(1, total.keywords.n)),
+        rare_words_recall_at_10: round(total.rare.sum / Math.max(1, total.rare.n), 3),
+        rare_words_first_hit_holds_pct: round((100 * total.rare.first) / Math.max(1, total.rare.n)),
+      },
+      books: perBook,
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The baseline's server folder, extracted from git beside this checkout's packages; null when git cannot give it. */
+function baselineRoot(work: string): string | null {
+  const repo = resolve(HERE, '../..');
+  const dir = join(work, 'baseline');
+  mkdirSync(dir, { recursive: true });
+  const archive = spawnSync('git', ['-C', repo, 'archive', '--format=tar', BASELINE_REF, 'server'], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) return null;
+  if (spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout }).status !== 0) return null;
+  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
+  if (existsSync(join(repo, 'server/node_modules'))) symlinkSync(join(repo, 'server/node_modules'), join(dir, 'server/node_modules'));
+  return join(dir, 'server');
+}
+
+async function realBooks(work: string): Promise<Record<string, unknown>> {
+  if (!REAL_DIR) return { skipped: 'BENCH_REAL_BOOKS not set (a folder with the PDFs of texlive-lang-chinese’s documentation)' };
+  const { books, skipped } = loadRealBooks(REAL_DIR);
+  if (!books.length) return { skipped: `none of the books found in BENCH_REAL_BOOKS (${skipped.join('; ')})` };
+  const terms = books.map((b) => realTerms(b, REAL_TERMS));
+  const scanOptions: ScanOptions = { dpi: 200, minSkew: 0.5, skew: 1.5, blur: 1.0, jpegQuality: 40, noise: 16, gutter: true };
+  const scans: Buffer[] = [];
+  for (const [i, b] of books.entries()) scans.push(await scanOf(b.pdf, { ...scanOptions, seed: 101 + i }));
+  console.log(`real books: ${books.map((b) => `${b.name} ${b.truth.pages} pages`).join(', ')}${skipped.length ? `; skipped ${skipped.join('; ')}` : ''}`);
+  const base = baselineRoot(work);
+  const out: Record<string, unknown> = {
+    books: Object.fromEntries(books.map((b) => [b.name, b.truth.why])),
+    skipped,
+    scan: { ...scanOptions, skew: '0.5–1.5° either way, per page' },
+    terms: Object.fromEntries(books.map((b, i) => [b.name, terms[i]])),
+    baseline: base ? BASELINE_REF : `not measured (git archive ${BASELINE_REF} failed)`,
+  };
+  for (const [mode, pdfs] of [['text', books.map((b) => b.pdf)], ['scan', scans]] as const) {
+    const before = base ? await measureReal(work, `real-${mode}-before`, base, books, pdfs, terms) : null;
+    const after = await measureReal(work, `real-${mode}-after`, resolve(HERE, '..'), books, pdfs, terms);
+    out[mode] = { before, after };
+    console.log(`real books, ${mode}:`);
+    for (const b of books) {
+      const f = (m: typeof after | null) => {
+        if (!m) return '–';
+        const { accuracy: a, recall: r, rare_words: w } = m.books[b.name];
+        return `exact ${a.exactly_right_pct}% wrong ${a.wrong_but_confident_pct}% none ${a.numbered_given_none_pct}% recall ${r.recall_at_10} first ${r.first_hit_holds_pct}% (rare words ${w.recall_at_10}, ${w.first_hit_holds_pct}%)`;
+      };
+      console.log(`  ${b.name}: ${f(before)}  →  ${f(after)}`);
+    }
+    console.log(`  all: ${before ? JSON.stringify(before.overall) : '–'}  →  ${JSON.stringify(after.overall)}`);
+  }
+  out.load_average_at_end = os.loadavg().map((x) => round(x, 1));
+  return out;
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(os.tmpdir(), 'pujuan-pages-'));
   const src = loadSource();
@@ -530,6 +811,12 @@ async function main(): Promise<void> {
       results.ocr_memory_sparse_scan = await sparseMemory(work);
       console.log('sparse scan memory', results.ocr_memory_sparse_scan);
     }
+    if (SETS.has('real')) {
+      const real = { date: new Date().toISOString(), cpus: os.availableParallelism(), load_average_at_start: os.loadavg().map((x) => round(x, 1)), ...(await realBooks(work)), goals: REAL_GOALS };
+      mkdirSync(join(HERE, 'results'), { recursive: true });
+      writeFileSync(join(HERE, 'results', 'real_books.json'), `${JSON.stringify(real, null, 2)}\n`);
+      console.log('written bench/results/real_books.json');
+    }
   } finally {
     if (process.env.BENCH_KEEP) console.log(`kept ${work}`);
     else rmSync(work, { recursive: true, force: true });
@@ -543,9 +830,12 @@ async function main(): Promise<void> {
     scanned_questions: 'right page first >= 8/10, analysis >= 8/10',
     ocr_memory: 'after job within 150 MB of start',
   };
-  mkdirSync(join(HERE, 'results'), { recursive: true });
-  writeFileSync(join(HERE, 'results', 'pages.json'), `${JSON.stringify({ ...results, goals }, null, 2)}\n`);
-  console.log('written bench/results/pages.json');
+  // A run of the real books alone leaves the generated books' figures as they were.
+  if ([...SETS].some((x) => x !== 'real')) {
+    mkdirSync(join(HERE, 'results'), { recursive: true });
+    writeFileSync(join(HERE, 'results', 'pages.json'), `${JSON.stringify({ ...results, goals }, null, 2)}\n`);
+    console.log('written bench/results/pages.json');
+  }
 }
 
 await main();

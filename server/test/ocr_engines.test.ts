@@ -62,7 +62,7 @@ const flat = (s: string) => s.replace(/\s+/g, '');
 async function roughPage(): Promise<Buffer> {
   const doc = mupdf.Document.openDocument(scannedBookTextPdf(), 'application/pdf');
   try {
-    return await scanPage(doc, 2, { dpi: 200, seed: 3, skew: 0.5, blur: 3, jpegQuality: 20, noise: 40, gutter: true });
+    return await scanPage(doc, 2, { dpi: 200, seed: 3, skew: 0.5, minSkew: 0, blur: 3, jpegQuality: 20, noise: 40, gutter: true });
   } finally {
     doc.destroy();
   }
@@ -132,7 +132,7 @@ describe.skipIf(!paddleOk)('PP-OCR on page images', () => {
     const twin = mupdf.Document.openDocument(denseScannedBook(pages), 'application/pdf');
     const rough: Buffer[] = [];
     try {
-      for (let i = 0; i < pages; i++) rough.push(await scanPage(twin, i, { dpi: 200, seed: 3, skew: 0.5, blur: 3.5, jpegQuality: 20, noise: 50, gutter: true }));
+      for (let i = 0; i < pages; i++) rough.push(await scanPage(twin, i, { dpi: 200, seed: 3, skew: 0.5, minSkew: 0, blur: 3.5, jpegQuality: 20, noise: 50, gutter: true }));
     } finally {
       twin.destroy();
     }

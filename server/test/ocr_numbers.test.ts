@@ -1,11 +1,14 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import * as mupdf from 'mupdf';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assignPageNumbers, readPageNumbers } from '../src/indexing/page_numbers.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import { renderStraight, skewAngle, unskewLines } from '../src/ocr/deskew.js';
 import { loadConfig } from '../src/config.js';
-import { createOcr } from '../src/ocr/index.js';
-import { findNumberSpots } from '../src/ocr/number_strip.js';
+import { TesseractPool, createOcr } from '../src/ocr/index.js';
+import { findNumberSpots, lineEndSpots } from '../src/ocr/number_strip.js';
+import { withPageNumbers } from '../src/ocr/number_read.js';
 import type { OcrResult, PageOcr } from '../src/ocr/types.js';
 import { scanOf } from './fixtures/law_book.js';
 import { textPdf, type TextLine } from './fixtures/scanned_book.js';
@@ -93,6 +96,70 @@ describe.skipIf(!state.ok)('the number pass on a scanned page', () => {
   }, 60_000);
 });
 
+/**
+ * A tesseract whose reading of the page (no `--psm`) is `tsv`, as a Chinese model gives it;
+ * the number pass and everything else go to the real one.
+ */
+function pagePassStandIn(tsv: string): { bin: string; dir: string } {
+  const dir = tempDir('tess-');
+  const bin = path.join(dir, 'tesseract');
+  fs.writeFileSync(path.join(dir, 'page.tsv'), tsv);
+  fs.writeFileSync(bin, `#!/bin/sh\ncase "$*" in\n  stdin*--psm*|--*) exec tesseract "$@" ;;\n  stdin*) cat >/dev/null; cat "${dir}/page.tsv" ;;\n  *) exec tesseract "$@" ;;\nesac\n`);
+  fs.chmodSync(bin, 0o755);
+  return { bin, dir };
+}
+
+/** TSV of words given with their boxes in image pixels, one line each. */
+function tsvOf(width: number, height: number, lines: Array<Array<{ text: string; box: number[] }>>): string {
+  const rows = ['level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext', `1\t1\t0\t0\t0\t0\t0\t0\t${width}\t${height}\t-1\t`];
+  lines.forEach((words, i) => {
+    const [x0, y0] = [Math.min(...words.map((w) => w.box[0])), Math.min(...words.map((w) => w.box[1]))];
+    const [x1, y1] = [Math.max(...words.map((w) => w.box[2])), Math.max(...words.map((w) => w.box[3]))];
+    rows.push(`4\t1\t${i + 1}\t1\t1\t0\t${x0}\t${y0}\t${x1 - x0}\t${y1 - y0}\t-1\t`);
+    words.forEach((w, j) => rows.push(`5\t1\t${i + 1}\t1\t1\t${j + 1}\t${w.box[0]}\t${w.box[1]}\t${w.box[2] - w.box[0]}\t${w.box[3] - w.box[1]}\t90\t${w.text}`));
+  });
+  return rows.join('\n') + '\n';
+}
+
+describe.skipIf(!state.ok)('a number the page reading gets wrong', () => {
+  it('is read again by the digit model where a running head prints it: 45, not 15', async () => {
+    // A head with the page number close before its title, so it stands alone nowhere.
+    const lines: TextLine[] = [
+      { text: '45', x: 72, y: 790, size: 10 },
+      { text: '第二章 物权的变动', x: 96, y: 790, size: 10 },
+      ...Array.from({ length: 12 }, (_, i) => ({ text: '无权代理是指行为人没有代理权而以他人名义实施的行为。', x: 72, y: 740 - i * 24, size: 12 })),
+    ];
+    const pdf = textPdf([lines]);
+    const { png } = ocrImage(pdf);
+    // Where the page shows each piece of text, in the image's pixels.
+    const doc = mupdf.Document.openDocument(pdf, 'application/pdf');
+    const stext = JSON.parse(doc.loadPage(0).toStructuredText('preserve-whitespace').asJSON());
+    doc.destroy();
+    const boxOf = (t: string) => {
+      const l = stext.blocks.flatMap((b: { lines?: unknown[] }) => b.lines ?? []).find((x: { text: string }) => x.text.trim() === t);
+      return [l.bbox.x, l.bbox.y, l.bbox.x + l.bbox.w, l.bbox.y + l.bbox.h].map((v) => Math.round(v * SCALE));
+    };
+    const stand = pagePassStandIn(
+      tsvOf(2480, 3508, [
+        [{ text: '15', box: boxOf('45') }, { text: '第二章物权的变动', box: boxOf('第二章 物权的变动') }],
+        ...lines.slice(2, 6).map((l) => [{ text: l.text, box: boxOf(l.text) }]),
+      ]),
+    );
+    const ocr = new TesseractPool({ bin: stand.bin, lang: 'chi_sim', workers: 1, timeoutMs: 60_000 });
+    try {
+      const r = await ocr.recognize(png);
+      expect(r.lines.filter((l) => l.number).map((l) => [l.text, l.number])).toEqual([['45', { value: 45, roman: false, sure: true }]]);
+      // The head keeps its title; the misread number is gone from it.
+      expect(r.lines.find((l) => l.text.includes('物权'))?.text).toBe('第二章物权的变动');
+      const page = ocrPageLines(r.lines, r, { width: 595, height: 842 });
+      expect(readPageNumbers(page).candidates).toEqual([{ value: 45, roman: false, sure: true }]);
+    } finally {
+      await ocr.close();
+      removeDir(stand.dir);
+    }
+  }, 60_000);
+});
+
 describe('finding the number spot', () => {
   it('finds nothing on an empty or an all-dark strip, and a lone mark in the foot', () => {
     const blank = { data: new Uint8Array(800 * 1100).fill(230), width: 800, height: 1100 };
@@ -104,6 +171,28 @@ describe('finding the number spot', () => {
     const spots = findNumberSpots({ data: mark, width: 800, height: 1100 });
     expect(spots).toHaveLength(1);
     expect(spots[0]).toMatchObject({ where: 'foot', box: [396, 1040, 404, 1060] });
+  });
+
+  it('takes number-like words at the ends of the first and last lines, and lone characters, never words', () => {
+    const img = { data: new Uint8Array(800 * 1100).fill(230), width: 800, height: 1100 };
+    const word = (text: string, x: number, y: number) => ({ text, bbox: [x, y, x + 12 * [...text].length, y + 14] as [number, number, number, number] });
+    const line = (...words: ReturnType<typeof word>[]) => ({ text: words.map((w) => w.text).join(' '), bbox: [words[0].bbox[0], words[0].bbox[1], words.at(-1)!.bbox[2], words[0].bbox[3]] as [number, number, number, number], words });
+    const body = Array.from({ length: 10 }, (_, i) => line(word('代理', 100, 200 + i * 60), word('制度', 130, 200 + i * 60)));
+    const spots = lineEndSpots(img, [
+      // A head: the chapter number, the title, the page number read as a Chinese character standing apart.
+      line(word('2', 100, 80), word('第二章', 130, 80), word('人', 600, 80)),
+      ...body,
+      // The foot: a title standing apart is a word, whatever its length.
+      line(word('索引', 600, 1000)),
+    ]);
+    expect(spots.map((s) => [s.where, s.box[0]])).toEqual([['head', 100], ['head', 600]]);
+  });
+
+  it('keeps a word the page reading gave unless the number pass is sure of the number there', () => {
+    const spot = { box: [600, 80, 612, 94] as [number, number, number, number], marks: [[600, 80, 612, 94] as [number, number, number, number]], glyph: 14, where: 'head' as const };
+    const page = { text: '', width: 800, height: 1100, lines: [{ text: '第二章人', bbox: [130, 80, 612, 94] as [number, number, number, number], words: [{ text: '第二章', bbox: [130, 80, 166, 94] as [number, number, number, number] }, { text: '人', bbox: [600, 80, 612, 94] as [number, number, number, number] }] }] };
+    expect(withPageNumbers(page, [{ spot, read: { value: 9, roman: false, sure: false } }]).lines.map((l) => l.text)).toEqual(['第二章人']);
+    expect(withPageNumbers(page, [{ spot, read: { value: 9, roman: false, sure: true } }]).lines.map((l) => l.text)).toEqual(['9', '第二章']);
   });
 
   it('puts a box read on the straightened page back where the scan shows it', () => {

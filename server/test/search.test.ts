@@ -118,11 +118,15 @@ describe('search answer', () => {
     expect(hit).toMatchObject({ pdf_page: pdf, printed_page: printed, page_status: status });
   });
 
-  it('leaves front matter out unless nothing else matches', async () => {
+  it('searches front matter too, after the body pages that match as well', async () => {
     const preface = await search('出版社');
     expect(preface.hits.map((h) => h.page_status)).toEqual(['frontmatter']);
-    const agency = await search('代理');
-    expect(agency.hits.every((h) => h.page_status !== 'frontmatter')).toBe(true);
+    // The contents page lists 第一章 代理制度 as the chapter's first page heads it: that page first.
+    const agency = (await search('代理制度')).hits.filter((h) => h.book_id === main);
+    expect(agency[0]).toMatchObject({ pdf_page: 4, page_status: 'confirmed' });
+    // The contents page holds the term; the preface after it only shares 制度.
+    expect(agency.filter((h) => h.page_status === 'frontmatter').map((h) => h.pdf_page)).toEqual([2]);
+    expect(agency.findIndex((h) => h.page_status === 'frontmatter')).toBeGreaterThan(0);
   });
 
   it('counts the books a term occurs in and filters by book', async () => {

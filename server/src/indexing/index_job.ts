@@ -7,7 +7,7 @@ import type { Logger } from '../log.js';
 import type { BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
 import { ocrPageLines, type PageLines } from './lines.js';
-import { assignPageNumbers, readPageNumbers } from './page_numbers.js';
+import { assignPageNumbers, readPageNumbers, type NumberCandidate } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
 import { PdfProcessError, type PdfPool } from './pdf_process.js';
 
@@ -229,6 +229,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
     total = probe.pageCount;
+    if (probe.labelsIgnored) ctx.log.debug({ bookId, reason: probe.labelsIgnored }, 'page labels ignored');
     store.updateBook(bookId, { page_total: total, page_count: total, text_layer: probe.textLayer ? 1 : 0 });
     // One query per job; from here the count runs along with the inserts.
     blockCount = start.resume_page > 1 ? store.countBlocks(bookId) : 0;
@@ -354,7 +355,11 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         unreadable.push({ page, reason: why });
         ctx.log.warn({ bookId, page }, `OCR 无法识别第 ${page} 页：${why}`);
       }
-      const { candidates, used } = readPageNumbers(lines);
+      const shown = readPageNumbers(lines);
+      const { used } = shown;
+      // The page's label goes with what it prints: the two are weighed against each other for the whole book.
+      const label = probe.labels?.[page - 1];
+      const candidates: NumberCandidate[] = label ? [...shown.candidates, { ...label, label: true }] : shown.candidates;
       const body = lines.lines.filter((l) => !used.has(l));
       const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
       batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };

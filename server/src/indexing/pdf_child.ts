@@ -10,6 +10,7 @@ import { renderStraight } from '../ocr/deskew.js';
 import { stripsOf } from '../ocr/number_strip.js';
 import type { PageStrips } from '../ocr/types.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
+import { readPageLabels, type PageLabel } from './page_labels.js';
 
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
@@ -24,6 +25,10 @@ export interface ProbeAnswer {
   pageCount: number;
   title: string;
   textLayer: boolean;
+  /** The number each page is labelled with, when the file declares labels (empty when not). */
+  labels?: PageLabel[];
+  /** Why labels the file declares were not taken (broken or hostile). */
+  labelsIgnored?: string;
 }
 
 export interface PageAnswer {
@@ -109,7 +114,14 @@ function probe(path: string, pages: number): ProbeAnswer {
     chars = Math.max(chars, charsOn(pages + Math.floor(((pageCount - pages) * (n - 1)) / PROBE_SPREAD)));
   }
   const title = (doc.getMetaData('info:Title') ?? '').trim();
-  return { encrypted: false, pageCount, title, textLayer: chars >= MIN_TEXT_CHARS };
+  const labels = readPageLabels(doc);
+  return {
+    encrypted: false,
+    pageCount,
+    title,
+    textLayer: chars >= MIN_TEXT_CHARS,
+    ...('labels' in labels ? { labels: labels.labels } : { labelsIgnored: labels.ignored }),
+  };
 }
 
 function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAnswer {

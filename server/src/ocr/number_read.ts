@@ -1,6 +1,7 @@
 import { romanValue, toRoman } from '../indexing/page_numbers.js';
 import type { OcrLine, OcrResult, PageNumberRead } from './types.js';
 import type { NumberSpot } from './number_strip.js';
+import { joinWords } from './tsv.js';
 
 /** What the number pass may read: digits and the letters of roman numerals. */
 export const NUMBER_CHARS = '0123456789ivxlcdmIVXLCDM';
@@ -60,17 +61,41 @@ export function romanIs(spot: NumberSpot): PageNumberRead | null {
   return { value: stems.length, roman: true, sure: false };
 }
 
+/** Text that is no number: Chinese, or letters other than those of roman numerals and misread ones. */
+const WORDS = /[\u3400-\u9fff\uf900-\ufaffa-bA-Be-hE-Hj-kJ-Kn-uN-Uw-zW-Z]/;
+
 function overlaps(a: OcrLine['bbox'], b: OcrLine['bbox']): boolean {
   return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 }
 
 /**
- * The page's own reading with the numbers of the number pass put in: lines of the page pass
- * over a spot (the number misread, or run into the running head) give way to the number.
+ * A line of the page pass without the words over a spot, or null when nothing else is left: a
+ * running head keeps its title when its number is taken out.
  */
-export function withPageNumbers(page: OcrResult, found: Array<{ spot: NumberSpot; read: PageNumberRead }>): OcrResult {
+function without(line: OcrLine, spots: NumberSpot[]): OcrLine | null {
+  if (!spots.some((s) => overlaps(line.bbox, s.box))) return line;
+  const words = (line.words ?? []).filter((w) => !spots.some((s) => overlaps(w.bbox, s.box)));
+  if (!words.length) return null;
+  const bbox: OcrLine['bbox'] = [
+    Math.min(...words.map((w) => w.bbox[0])),
+    Math.min(...words.map((w) => w.bbox[1])),
+    Math.max(...words.map((w) => w.bbox[2])),
+    Math.max(...words.map((w) => w.bbox[3])),
+  ];
+  return { ...line, text: joinWords(words.map((w) => w.text)), bbox, words };
+}
+
+/**
+ * The page's own reading with the numbers of the number pass put in: what the page pass read
+ * over a spot (the number misread, or run into the running head) gives way to the number.
+ */
+export function withPageNumbers(page: OcrResult, all: Array<{ spot: NumberSpot; read: PageNumberRead }>): OcrResult {
+  // Where the page pass read words (a short head title, a Chinese character), only a reading
+  // the variants agree on replaces them.
+  const found = all.filter((f) => f.read.sure || !page.lines.some((l) => overlaps(l.bbox, f.spot.box) && (l.words ?? [l]).some((w) => overlaps(w.bbox, f.spot.box) && WORDS.test(w.text))));
   if (!found.length) return page;
-  const kept = page.lines.filter((l) => !found.some((f) => overlaps(l.bbox, f.spot.box)));
+  const spots = found.map((f) => f.spot);
+  const kept = page.lines.map((l) => without(l, spots)).filter((l): l is OcrLine => l !== null);
   const numberLines: OcrLine[] = found.map(({ spot, read }) => ({
     text: read.roman ? toRoman(read.value) : String(read.value),
     bbox: [...spot.box],

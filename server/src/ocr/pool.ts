@@ -216,7 +216,7 @@ export class TesseractPool implements PageOcr {
   private async readPageNumbers(task: Task, page: OcrResult, deadline: number, slot: Slot): Promise<OcrResult> {
     const grey = task.strips && task.strips.data.length === task.strips.width * task.strips.keep * 2 ? task.strips : decodeGrey(task.image);
     if (!grey) return page;
-    const spots = findNumberSpots(grey);
+    const spots = findNumberSpots(grey, page.lines);
     if (!spots.length) return page;
     const sheet = sheetOf(spots.flatMap((s) => spotPictures(grey, s)));
     const png = encodeGrey(sheet);

@@ -78,6 +78,8 @@ interface Score {
 
 const NO_SCORE: Score = { articles: 0, parts: 0, words: 0, subs: 0, occ: 0 };
 
+const isFront = (c: Candidate) => c.page_status === 'frontmatter';
+
 function compareScores(a: Score, b: Score): number {
   return b.articles - a.articles || b.parts - a.parts || b.words - a.words || b.subs - a.subs || b.occ - a.occ;
 }
@@ -213,7 +215,6 @@ interface PageBlock {
 interface Scope {
   bookId?: string;
   range?: { lo: number; hi: number };
-  frontmatter: boolean;
   books: Map<string, BookInfo>;
 }
 
@@ -287,11 +288,10 @@ export class SearchService {
       if (!r) return { hits: [], warnings };
       range = r;
     }
-    const scope: Scope = { bookId: opts.bookId, range, frontmatter: false, books };
+    const scope: Scope = { bookId: opts.bookId, range, books };
     const { units, stages } = this.planStages(plan);
     if (!stages.length) return { hits: [], warnings };
-    let found = this.collect(stages, units, scope, k, deadline);
-    if (!found.pages.length) found = this.collect(stages, units, { ...scope, frontmatter: true }, k, deadline);
+    const found = this.collect(stages, units, scope, k, deadline);
     if (!found.pages.length) return { hits: [], warnings };
     const crossBook = this.countBooks(found, books, deadline);
     return { hits: this.hits(found.pages, units, k, books, crossBook, opts.preferQuiz === true), warnings };
@@ -346,9 +346,14 @@ export class SearchService {
     return u.expr ? this.index.countUpTo(u.expr, cap) : 0;
   }
 
-  /** Candidates of each stage in turn until k pages are found or the budget is spent. */
+  /**
+   * Candidates of each stage in turn until k pages are found or the budget is spent. Front
+   * matter is searched like any page but ranks below body pages that match as well (a
+   * contents page repeats every title), so it does not count towards the k.
+   */
   private collect(stages: Stage[], units: Unit[], scope: Scope, k: number, deadline: number) {
     const pages = new Map<number, Candidate>();
+    let body = 0;
     /**
      * The first stage that found pages; every page it matches when they were all read (to
      * count books from), else the expression to count them with.
@@ -358,6 +363,7 @@ export class SearchService {
       let accepted = 0;
       for (const c of this.check(docs.filter((d) => !pages.has(d.doc_id)), units, scope, seenBooks)) {
         pages.set(c.doc_id, c);
+        if (!isFront(c)) body++;
         accepted++;
       }
       return accepted;
@@ -372,7 +378,7 @@ export class SearchService {
         check(this.index.docs(`${tier.expr} AND ${stage.expr}`, this.candidates, scope.range), seenBooks);
         const u = stage.unit!;
         let strong = 0;
-        for (const c of pages.values()) if (findAll(c.text, u.pattern).count >= tier.step) strong++;
+        for (const c of pages.values()) if (!isFront(c) && findAll(c.text, u.pattern).count >= tier.step) strong++;
         if (strong >= k) {
           settled = true;
           break;
@@ -394,9 +400,9 @@ export class SearchService {
           checked = Math.min(limit, docs.length);
           const exhausted = docs.length < wide;
           if (!best && pages.size) best = { countExpr: stage.expr, docIds: exhausted && !scope.range ? docs.map((d) => d.doc_id) : null, books: seenBooks };
-          // Checked pages were all left out (front matter, a failed book, another book): look further.
+          // Checked pages were all left out (a failed book, another book) or front matter: look further.
           if (checked < docs.length || !exhausted) {
-            if (pages.size < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
+            if (body < k && accepted < k && Date.now() < deadline && limit < 64 * this.candidates) {
               limit *= 4;
               if (limit > docs.length && !exhausted) docs = this.index.docs(stage.expr, (wide = Math.max(wide, limit)), scope.range);
               continue;
@@ -405,9 +411,9 @@ export class SearchService {
           break;
         }
       }
-      if (pages.size >= k || Date.now() >= deadline) break;
+      if (body >= k || Date.now() >= deadline) break;
     }
-    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || a.rank - b.rank), best };
+    return { pages: [...pages.values()].sort((a, b) => compareScores(a.score, b.score) || Number(isFront(a)) - Number(isFront(b)) || a.rank - b.rank), best };
   }
 
   /** For a term on many pages, the dense-token expressions to try, most selective first. */
@@ -447,7 +453,6 @@ export class SearchService {
       if (!book || book.status === 'failed') continue;
       seenBooks.add(page.book_id);
       if (scope.bookId && page.book_id !== scope.bookId) continue;
-      if (!scope.frontmatter && page.page_status === 'frontmatter') continue;
       list.sort((a, b) => a.block_id - b.block_id);
       const text = list.map((b) => b.text.slice(b.from, b.to)).join('\n');
       const score = scoreText(text, units);
