@@ -31,7 +31,7 @@ import { loadConfig } from '../src/config.js';
 import { readingOrder } from '../src/indexing/columns.js';
 import { linesFromStext, ocrPageLines, type Line } from '../src/indexing/lines.js';
 import { readPageNumbers } from '../src/indexing/page_numbers.js';
-import { BookPlan, SAMPLE_CHARS, SAMPLE_PAGES, sampleVerdict, type SampleVerdict } from '../src/ocr/book_plan.js';
+import { SAMPLE_CHARS, SAMPLE_PAGES, UNSURE_SHARE, sampleVerdict } from '../src/ocr/book_plan.js';
 import { renderStraight } from '../src/ocr/deskew.js';
 import { AUTO_CONFIDENCE, OcrEngines, createOcr, defaultOcrMemoryMb, defaultWorkers, paddleWorkersFor } from '../src/ocr/index.js';
 import type { OcrResult } from '../src/ocr/types.js';
@@ -524,7 +524,7 @@ async function timed(ocr: OcrEngines, set: BookSet) {
 }
 
 /** The engine `auto` chooses for a book from tesseract's readings of its first pages, at `confidence` and with `share` of them unsure. */
-function bookChoice(set: BookSet, tess: Map<string, OcrResult | null>, confidence: number, share = 0.5) {
+function bookChoice(set: BookSet, tess: Map<string, OcrResult | null>, confidence: number, share = UNSURE_SHARE) {
   const v = set.front.map((f) => sampleVerdict(tess.get(f.file) ?? EMPTY, confidence));
   const read = v.filter((x) => x !== 'blank').length;
   const unsure = v.filter((x) => x === 'unsure').length;
@@ -721,7 +721,7 @@ async function main(): Promise<void> {
     load_at_start: os.loadavg().map((x) => round(x)),
     workers: WORKERS,
     auto_confidence: AUTO_CONFIDENCE,
-    auto_book_sample: { pages: SAMPLE_PAGES, characters: SAMPLE_CHARS },
+    auto_book_sample: { pages: SAMPLE_PAGES, characters: SAMPLE_CHARS, unsure_share: UNSURE_SHARE },
   });
   const probe = engines('paddle');
   const state = await probe.state();

@@ -35,15 +35,17 @@ describe('the engine a scanned book is read with in auto', () => {
   it.each([
     ['every sample page sure', repeat('sure', 4), 'auto'],
     ['half of them unsure', ['unsure', 'sure', 'unsure', 'sure'], 'paddle'],
-    ['one in four unsure', ['sure', 'unsure', 'sure', 'sure'], 'auto'],
+    ['one in four unsure', ['sure', 'unsure', 'sure', 'sure'], 'paddle'],
+    ['one in five unsure', ['sure', 'sure', 'unsure', 'sure', 'sure'], 'auto'],
     ['blank pages do not count', ['blank', 'unsure', 'blank', 'sure'], 'paddle'],
     ['nothing but blank pages', repeat('blank', 4), 'auto'],
     ['text-layer pages between them are no sample pages', ['text', 'unsure', 'text', 'unsure', 'sure', 'text', 'sure'], 'paddle'],
   ] as Array<[string, Page[], PageRoute]>)('%s: %s', async (_name, head, decision) => {
+    const size = head.filter((p) => p !== 'text').length;
     const book: Page[] = [...head, 'sure', 'unsure', 'text', 'sure'];
-    const got = await routes(new BookPlan(1, null, 4), book, pagesFrom(1, book.length));
+    const got = await routes(new BookPlan(1, null, size), book, pagesFrom(1, book.length));
     const scanned = pagesFrom(1, book.length).filter((p) => book[p - 1] !== 'text');
-    expect(scanned.map((p) => got.get(p))).toEqual(scanned.map((_, i) => (i < 4 ? 'sample' : decision)));
+    expect(scanned.map((p) => got.get(p))).toEqual(scanned.map((_, i) => (i < size ? 'sample' : decision)));
   });
 
   it('does not depend on the order pages are seen or finish in', async () => {

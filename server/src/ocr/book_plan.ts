@@ -1,6 +1,6 @@
 /**
  * Which engine reads a scanned book's pages in `auto`, decided once per book from its first
- * scanned pages. A book tesseract reads unsurely on most of them (a degraded scan) goes to
+ * scanned pages. A book tesseract reads unsurely on a quarter of them (a degraded scan) goes to
  * PP-OCR for the rest: re-reading page by page would pay for both engines on half its pages.
  * A book tesseract reads surely stays with tesseract, each unsure page read again by PP-OCR.
  *
@@ -13,6 +13,13 @@
 export const SAMPLE_PAGES = 12;
 /** A sample page counts only with this many characters read: covers, blank and picture pages say nothing. */
 export const SAMPLE_CHARS = 200;
+/**
+ * The share of the sample's pages with text that tesseract is unsure of from which the book
+ * goes to PP-OCR. A quarter, not half: a real book's front matter leaves few pages with text
+ * (4 of 12 in one measured), and one unsure among them already marks a scan PP-OCR reads
+ * better, while generated textbooks tesseract reads surely show at most one in eight.
+ */
+export const UNSURE_SHARE = 0.25;
 
 /** How tesseract read a sample page: sure, unsure, or too little text (or none at all) to tell. */
 export type SampleVerdict = 'sure' | 'unsure' | 'blank';
@@ -96,11 +103,11 @@ export class BookPlan {
     this.wake();
   }
 
-  /** The decision once the sample is read: at least half of its pages with text unsure sends the rest to PP-OCR. */
+  /** The decision once the sample is read: `UNSURE_SHARE` of its pages with text unsure sends the rest to PP-OCR. */
   decision(): 'auto' | 'paddle' {
     const read = [...this.verdicts.values()].filter((v) => v !== 'blank');
     const unsure = read.filter((v) => v === 'unsure').length;
-    return read.length > 0 && unsure * 2 >= read.length ? 'paddle' : 'auto';
+    return read.length > 0 && unsure >= read.length * UNSURE_SHARE ? 'paddle' : 'auto';
   }
 
   /** True once the sample is full and read. */

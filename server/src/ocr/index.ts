@@ -61,7 +61,7 @@ export interface OcrEngineState {
 /**
  * OCR with the engine the configuration names: tesseract, PP-OCR, or `auto` (tesseract
  * first, PP-OCR again for what tesseract reads unsurely; for a scanned book, PP-OCR alone once
- * its first pages show tesseract unsure of most of them, see `BookPlan`). PP-OCR missing or
+ * its first pages show tesseract unsure of a quarter of them, see `BookPlan`). PP-OCR missing or
  * unable to start falls back to tesseract. The printed page numbers are read by tesseract's
  * own number pass whichever engine read the page. At most `workers` images are read at once
  * across both.
