@@ -8,7 +8,7 @@ import { BlockBuilder } from '../src/indexing/blocks.js';
 import { BATCH_PAGES } from '../src/indexing/index_job.js';
 import { ocrPageLines } from '../src/indexing/lines.js';
 import { OcrError } from '../src/ocr/index.js';
-import type { OcrLine, OcrResult, PageOcr } from '../src/ocr/types.js';
+import type { BookOcr, OcrLine, OcrResult, PageOcr } from '../src/ocr/types.js';
 import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { answerMismatch, build, get, removeDir, tempDir, testConfig, upload, waitFor } from './helper.js';
 
@@ -534,6 +534,43 @@ describe('restarts', () => {
       else expect(book.error).toMatch(/多次被中断/);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('a restart of a scanned book', () => {
+  it('keeps the pages OCR skipped and what the book’s OCR chose', async () => {
+    numberedScanPdf(join(dir, 'skipped.pdf'), SCAN_PAGES);
+    const pdf = readFileSync(join(dir, 'skipped.pdf'));
+    const data = join(dir, 'restart-skipped');
+    const books: Array<{ first: number; saved: unknown; seen: number[] }> = [];
+    // Page 3 cannot be read; each book reader keeps as its state the last page it was asked about.
+    const withBook = (ocr: ReturnType<typeof pagedOcr>): PageOcr =>
+      Object.assign(ocr, {
+        forBook(first: number, saved: unknown): BookOcr {
+          const book = { first, saved, seen: [] as number[] };
+          books.push(book);
+          return {
+            seen: (page) => void book.seen.push(page),
+            recognize: (page, image, opts) => (page === 3 ? Promise.reject(new OcrError('failed', '图片无法解码')) : ocr.recognize(image, opts)),
+            state: (upTo) => ({ upTo }),
+          };
+        },
+      });
+    // The first start is stopped while page 6 is held: pages 1 to 5 are committed.
+    const first = await scanServer(data, withBook(pagedOcr(1, 6)));
+    const id = (await upload(first.app, 'skipped.pdf', pdf)).json().book_id;
+    await waitFor(() => first.app.library.store.book(id)?.resume_page === 6);
+    await first.app.close();
+    const second = await scanServer(data, withBook(pagedOcr(1)));
+    try {
+      await waitFor(() => second.app.library.store.book(id)?.status !== 'processing');
+      expect(second.app.library.store.book(id)).toMatchObject({ status: 'ready', ocr_state: null });
+      expect(second.app.library.store.book(id)!.error).toBe('第 3 页无法识别，已跳过（图片无法解码）；其余各页已建立索引');
+      expect(books.map((b) => [b.first, b.saved])).toEqual([[1, null], [6, { upTo: 5 }]]);
+      expect(books[1].seen.sort((a, b) => a - b)).toEqual([6, 7, 8, 9, 10, 11, 12]);
+    } finally {
+      await second.app.close();
     }
   });
 });

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as mupdf from 'mupdf';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { HealthAnswer } from '../src/contract.js';
-import { AUTO_CONFIDENCE, PaddlePool, createOcr } from '../src/ocr/index.js';
+import { AUTO_CONFIDENCE, OcrEngines, PaddlePool, createOcr } from '../src/ocr/index.js';
 import { modelsIn, packagedModels } from '../src/ocr/paddle.js';
 import type { OcrResult } from '../src/ocr/types.js';
 import { scanPage } from './fixtures/law_book.js';
-import { renderPages, scannedBookTextPdf, scannedPagePng, textPdf, type TextLine } from './fixtures/scanned_book.js';
+import { denseScannedBook, renderPages, scannedBookTextPdf, scannedPagePng, textPdf, type TextLine } from './fixtures/scanned_book.js';
 import { KEY, alive, listeningPort, removeDir, tempDir } from './helper.js';
 
 const settings = loadConfig().ocr;
@@ -126,6 +126,51 @@ describe.skipIf(!paddleOk)('PP-OCR on page images', () => {
     expect(clean.confidence).toBeGreaterThanOrEqual(AUTO_CONFIDENCE);
   });
 
+  it('reads the rest of a book with PP-OCR alone once tesseract is unsure of most of its first pages, and keeps tesseract for one it reads surely', async () => {
+    if (!tesseractOk) return;
+    const pages = 3;
+    const twin = mupdf.Document.openDocument(denseScannedBook(pages), 'application/pdf');
+    const rough: Buffer[] = [];
+    try {
+      for (let i = 0; i < pages; i++) rough.push(await scanPage(twin, i, { dpi: 200, seed: 3, skew: 0.5, minSkew: 0, blur: 3.5, jpegQuality: 20, noise: 50, gutter: true }));
+    } finally {
+      twin.destroy();
+    }
+    const clean = renderPages(denseScannedBook(pages), 300).map((pix) => {
+      try {
+        return Buffer.from(pix.asPNG());
+      } finally {
+        pix.destroy();
+      }
+    });
+    // Two sample pages, so the third is the first past them.
+    const engines = new OcrEngines('auto', auto.tesseract, auto.paddle, AUTO_CONFIDENCE, 2);
+    // Which of the rough pages tesseract was given whole, and which for their printed number alone.
+    const calls: string[] = [];
+    const t = auto.tesseract;
+    const [recognize, addPageNumbers] = [t.recognize.bind(t), t.addPageNumbers.bind(t)];
+    t.recognize = (image, opts) => (calls.push(`page ${rough.indexOf(image) + 1}`), recognize(image, opts));
+    t.addPageNumbers = (image, page, opts) => (calls.push(`number ${rough.indexOf(image) + 1}`), addPageNumbers(image, page, opts));
+    try {
+      const book = engines.forBook(1, null);
+      for (let p = 1; p <= pages; p++) book.seen(p, true);
+      const read = await Promise.all(rough.map((img, i) => book.recognize(i + 1, img)));
+      expect(read.map((r) => r.engine)).toEqual(['paddle', 'paddle', 'paddle']);
+      // Tesseract read the sample pages whole, and of the third only its printed number.
+      expect(calls.sort()).toEqual(['number 1', 'number 2', 'number 3', 'page 1', 'page 2']);
+      expect(flat(read[2].text)).toContain('超越代理权或者代理权终止后');
+      expect(book.state(pages)).toEqual({ sample: [[1, 'unsure'], [2, 'unsure']] });
+
+      const sure = engines.forBook(1, null);
+      for (let p = 1; p <= pages; p++) sure.seen(p, true);
+      const kept = await Promise.all(clean.map((img, i) => sure.recognize(i + 1, img)));
+      expect(kept.map((r) => r.engine)).toEqual(['tesseract', 'tesseract', 'tesseract']);
+      expect(sure.state(pages)).toEqual({ sample: [[1, 'sure'], [2, 'sure']] });
+    } finally {
+      Object.assign(t, { recognize, addPageNumbers });
+    }
+  });
+
   it('fails an image it cannot read with a reason, and goes on reading the next', async () => {
     const strip = await sharp({ create: { width: 1, height: 40_000, channels: 3, background: '#fff' } }).greyscale().png().toBuffer();
     const black = await sharp({ create: { width: 1240, height: 1754, channels: 3, background: '#000' } }).greyscale().png().toBuffer();
@@ -163,6 +208,26 @@ describe.skipIf(!paddleOk)('PP-OCR on page images', () => {
       expect(alive(pid)).toBe(false);
     } finally {
       await Promise.all([wrong.close(), pool.close()]);
+    }
+  });
+  it('counts PP-OCR unavailable for a while after a worker too slow to start, then tries again', async () => {
+    // The pool's clock and timers only: the worker and its messages stay real.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const pool = new PaddlePool({ models: packagedModels()!, workers: 1, timeoutMs: 120_000, memoryCapMb: 1500, idleMs: 60_000 });
+    try {
+      const first = pool.recognize(scannedPagePng(1));
+      // Stopped before it can load anything: it is not ready when its minute is up, however fast the machine.
+      process.kill(pool.pids[0], 'SIGSTOP');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await expect(first).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(/启动超过 60 秒仍未就绪/) });
+      expect(await pool.available()).toMatchObject({ ok: false, reason: expect.stringMatching(/稍后再试/) });
+      await expect(pool.recognize(scannedPagePng(1))).rejects.toMatchObject({ code: 'unavailable' });
+      await vi.advanceTimersByTimeAsync(5 * 60_000);
+      expect(await pool.available()).toEqual({ ok: true });
+      expect(flat((await pool.recognize(scannedPagePng(3))).text)).toContain('诉讼时效期间届满的');
+    } finally {
+      vi.useRealTimers();
+      await pool.close();
     }
   });
 });

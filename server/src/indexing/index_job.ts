@@ -2,7 +2,7 @@ import { DISK_FULL_INDEX_ERROR, DISK_FULL_STAGE, isDiskFull } from '../disk.js';
 import { storedLines, type StoredLine } from '../marks/glyphs.js';
 import { unskewLines } from '../ocr/deskew.js';
 import { OcrError } from '../ocr/pool.js';
-import type { PageOcr } from '../ocr/types.js';
+import type { BookOcr, PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
 import type { BookPatch, BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
 import { BlockBuilder } from './blocks.js';
@@ -84,6 +84,22 @@ interface ReadPage {
 }
 
 class Stopped extends Error {}
+
+/** The OCR part of a job's stored state: the pages it skipped so far, and what its book's OCR keeps. */
+interface OcrJobState {
+  unreadable: Array<{ page: number; reason: string }>;
+  book: unknown;
+}
+
+function ocrJobState(stored: string | null): OcrJobState {
+  try {
+    const s = JSON.parse(stored ?? 'null') as Partial<OcrJobState> | null;
+    const unreadable = (Array.isArray(s?.unreadable) ? s.unreadable : []).filter((u) => Number.isInteger(u?.page) && typeof u?.reason === 'string');
+    return { unreadable, book: s?.book ?? null };
+  } catch {
+    return { unreadable: [], book: null };
+  }
+}
 
 /** Settles with `p`, or rejects as soon as the job is stopped (OCR of a page can take long). */
 function untilAborted<T>(p: Promise<T>, signal?: AbortSignal): Promise<T> {
@@ -212,6 +228,7 @@ class PageReader {
     ocrReady: boolean,
     private readonly progress: Progress,
     first: number,
+    private readonly ocr: BookOcr,
   ) {
     this.workers = Math.max(1, Math.floor(ctx.ocr.workers ?? 1));
     // One process renders a page in a fraction of the time OCR reads it: one per five workers.
@@ -280,6 +297,7 @@ class PageReader {
 
   private read(p: number): Promise<ReadPage> {
     return this.parse(p).then(async (answer): Promise<ReadPage> => {
+      this.ocr.seen(p, !!answer.png);
       if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
       if (!this.sawOcr) {
         this.sawOcr = true;
@@ -289,7 +307,7 @@ class PageReader {
       if (!this.stopped) this.progress.ocrStarted(p);
       let result;
       try {
-        result = await this.ctx.ocr.recognize(Buffer.from(answer.png), { timeoutMs: this.ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
+        result = await this.ocr.recognize(p, Buffer.from(answer.png), { timeoutMs: this.ctx.ocrTimeoutMs, pageNumbers: true, strips: answer.strips });
       } catch (e) {
         const reason = (e as Error).message || '未知原因';
         // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
@@ -332,6 +350,8 @@ class PageCommits {
     private readonly progress: Progress,
     /** Blocks the book holds: one query per job, from here the count runs along with the inserts. */
     private blockCount: number,
+    /** The OCR state to keep with a commit whose last page is `last`. */
+    private readonly ocrState: (last: number) => string,
   ) {}
 
   add(page: number, blocks: NewBlock[], row: PageRow, words: StoredLine[] | undefined): void {
@@ -366,6 +386,7 @@ class PageCommits {
       // Counts starts without progress only: a long book may see any number of restarts.
       attempts: 0,
       pending: this.builder.state(),
+      ocr_state: this.ocrState(b.last),
       chunk_count: count,
       stage: this.progress.stage(read, b.ocr),
     }));
@@ -424,9 +445,13 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
 
     const first = Math.max(1, start.resume_page);
     const progress = new Progress(store, bookId, total, first);
-    reader = new PageReader(ctx, path, probe, ocrState.ok, progress, first);
-    commits = new PageCommits(store, bookId, builder, progress, blockCount);
-    const unreadable: Array<{ page: number; reason: string }> = [];
+    // Kept with each commit: a resumed job still names the pages skipped before it.
+    const saved = ocrJobState(start.ocr_state);
+    const unreadable = saved.unreadable.filter((u) => u.page < first);
+    const ocr: BookOcr = ctx.ocr.forBook?.(first, saved.book) ?? { seen() {}, recognize: (_page, image, opts) => ctx.ocr.recognize(image, opts), state: () => null };
+    reader = new PageReader(ctx, path, probe, ocrState.ok, progress, first, ocr);
+    const ocrJob = (last: number) => JSON.stringify({ unreadable: unreadable.filter((u) => u.page <= last), book: ocr.state(last) ?? null });
+    commits = new PageCommits(store, bookId, builder, progress, blockCount, ocrJob);
     for (page = first; page <= total; page++) {
       if (signal?.aborted) throw new Stopped();
       const pending = reader.next();
@@ -460,6 +485,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         page_done: total,
         resume_page: total + 1,
         pending: null,
+        ocr_state: null,
         chunk_count: count,
         // A finished book says which pages it holds no text of, and why.
         error: empty ? emptyWhy : unreadable.length ? unreadableNote(unreadable) : '',
@@ -490,7 +516,7 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     if (!(e instanceof IndexFailure) && !(e instanceof PdfProcessError)) ctx.log.error({ err: e, bookId }, 'index job failed');
     try {
       if (store.book(bookId)) {
-        store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null });
+        store.updateBook(bookId, { status: 'failed', stage: '失败', error: failureText(e, page || undefined), pending: null, ocr_state: null });
       }
     } catch (err) {
       ctx.log.error({ err, bookId }, 'index job: could not mark the book as failed');

@@ -1,5 +1,6 @@
 import os from 'node:os';
-import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from './types.js';
+import { BookPlan, SAMPLE_PAGES, planState, sampleVerdict, type SampleVerdict } from './book_plan.js';
+import type { BookOcr, OcrAvailability, OcrResult, PageOcr, PageStrips, RecognizeOptions } from './types.js';
 import { OcrError, TesseractPool, type OcrSettings } from './pool.js';
 import { packagedModels, type PaddleModels } from './paddle.js';
 import { PaddlePool } from './paddle_pool.js';
@@ -57,13 +58,13 @@ export interface OcrEngineState {
   note: string;
 }
 
-type RecognizeOpts = Parameters<PageOcr['recognize']>[1];
-
 /**
  * OCR with the engine the configuration names: tesseract, PP-OCR, or `auto` (tesseract
- * first, PP-OCR again for what tesseract reads unsurely). PP-OCR missing or unable to start
- * falls back to tesseract. The printed page numbers are read by tesseract's own number pass
- * whichever engine read the page. At most `workers` images are read at once across both.
+ * first, PP-OCR again for what tesseract reads unsurely; for a scanned book, PP-OCR alone once
+ * its first pages show tesseract unsure of a quarter of them, see `BookPlan`). PP-OCR missing or
+ * unable to start falls back to tesseract. The printed page numbers are read by tesseract's
+ * own number pass whichever engine read the page. At most `workers` images are read at once
+ * across both.
  */
 export class OcrEngines implements PageOcr {
   private active = 0;
@@ -74,6 +75,8 @@ export class OcrEngines implements PageOcr {
     readonly tesseract: TesseractPool,
     readonly paddle: PaddlePool,
     readonly confidenceBelow = AUTO_CONFIDENCE,
+    /** Scanned pages a book's engine is chosen from in `auto`. */
+    readonly samplePages = SAMPLE_PAGES,
   ) {}
 
   get workers(): number {
@@ -95,23 +98,56 @@ export class OcrEngines implements PageOcr {
     return { engine: this.mode, note: '' };
   }
 
-  async recognize(image: Buffer, opts?: RecognizeOpts): Promise<OcrResult> {
+  /** One image on its own (a photo, or a page outside any book's plan). */
+  async recognize(image: Buffer, opts?: RecognizeOptions): Promise<OcrResult> {
+    return (await this.read(image, opts, this.mode)).result;
+  }
+
+  forBook(first: number, saved: unknown): BookOcr {
+    if (this.mode !== 'auto') return { seen() {}, recognize: (_page, image, opts) => this.recognize(image, opts), state: () => null };
+    const plan = new BookPlan(first, planState(saved), this.samplePages);
+    return {
+      seen: (page, scanned) => plan.seen(page, scanned),
+      recognize: async (page, image, opts) => {
+        const route = await plan.route(page);
+        if (route === 'paddle') return (await this.read(image, opts, 'paddle', true)).result;
+        let verdict: SampleVerdict = 'blank';
+        try {
+          const { result, first: read } = await this.read(image, opts, 'auto');
+          if (read) verdict = sampleVerdict(read, this.confidenceBelow);
+          return result;
+        } finally {
+          // A page no engine could read tells nothing either way; the sample must still be complete.
+          if (route === 'sample') plan.record(page, verdict);
+        }
+      },
+      state: (upTo) => plan.state(upTo),
+    };
+  }
+
+  /**
+   * Reads one image by `route`; `first` is tesseract's reading when `auto` took it first.
+   * `tesseractIfUnread`: an image PP-OCR cannot read goes to tesseract (PP-OCR chosen for a
+   * book, not by the configuration).
+   */
+  private async read(image: Buffer, opts: RecognizeOptions | undefined, route: OcrEngineMode, tesseractIfUnread = false): Promise<{ result: OcrResult; first?: OcrResult }> {
     const timeoutMs = opts?.timeoutMs ?? this.tesseract.settings.timeoutMs;
     const deadline = Date.now() + timeoutMs;
     const left = () => Math.max(1, deadline - Date.now());
-    const pageNumbers = opts?.pageNumbers ?? true;
     const [t, p] = await Promise.all([this.tesseract.available(), this.paddle.available()]);
-    const usePaddle = p.ok && this.mode !== 'tesseract';
-    if (!usePaddle || (this.mode === 'auto' && t.ok)) {
+    const numbers = (page: OcrResult) => this.withNumbers(image, page, opts?.pageNumbers ?? true, opts?.strips, left, t.ok);
+    const tesseract = () => this.slot(() => this.tesseract.recognize(image, { timeoutMs: left(), pageNumbers: false }));
+    const usePaddle = p.ok && route !== 'tesseract';
+    if (!usePaddle || (route === 'auto' && t.ok)) {
       let first: OcrResult;
       try {
-        first = await this.slot(() => this.tesseract.recognize(image, { timeoutMs: left(), pageNumbers: false }));
+        first = await tesseract();
       } catch (e) {
         // An image tesseract cannot take may still be one PP-OCR can.
         if (!usePaddle || !(e instanceof OcrError) || e.code !== 'failed') throw e;
-        return this.withNumbers(image, await this.readPaddle(image, left()), pageNumbers, opts?.strips, left, t.ok);
+        return { result: await numbers(await this.readPaddle(image, left())) };
       }
-      if (!usePaddle || (first.confidence ?? 0) >= this.confidenceBelow) return this.withNumbers(image, first, pageNumbers, opts?.strips, left, t.ok);
+      if (!usePaddle || (first.confidence ?? 0) >= this.confidenceBelow) return { result: await numbers(first), first };
       let second: OcrResult;
       try {
         second = await this.readPaddle(image, left());
@@ -120,16 +156,17 @@ export class OcrEngines implements PageOcr {
         if (!(e instanceof OcrError) || e.code === 'closed') throw e;
         second = first;
       }
-      return this.withNumbers(image, second, pageNumbers, opts?.strips, left, t.ok);
+      return { result: await numbers(second), first };
     }
     let read: OcrResult;
     try {
       read = await this.readPaddle(image, timeoutMs);
     } catch (e) {
-      if (!(e instanceof OcrError) || e.code !== 'unavailable' || !t.ok) throw e;
-      read = await this.slot(() => this.tesseract.recognize(image, { timeoutMs: left(), pageNumbers: false }));
+      const code = e instanceof OcrError ? e.code : null;
+      if (!t.ok || !(code === 'unavailable' || (tesseractIfUnread && code === 'failed'))) throw e;
+      read = await tesseract();
     }
-    return this.withNumbers(image, read, pageNumbers, opts?.strips, left, t.ok);
+    return { result: await numbers(read) };
   }
 
   private readPaddle(image: Buffer, timeoutMs: number): Promise<OcrResult> {

@@ -48,11 +48,12 @@ const REC_HEIGHT = 48;
 const REC_MAX_WIDTH = 3200;
 /**
  * Lines in one recogniser run, and the padded width they may add up to: its output is
- * width/8 × 6,625 floats a line, and larger batches read no faster on one core (measured:
- * 0.15 s a full line alone, 0.21 s a line in eights) while the worker grew by 160 MB.
+ * width/8 × 6,625 floats a line, and larger batches read slower on one core (measured on real
+ * and generated pages: 1,600 columns, about one full line, 14 % faster than 3,200 and 40 MB
+ * smaller; 6,400 slower still; below 1,600 no faster).
  */
 const REC_BATCH = 16;
-const REC_BATCH_COLUMNS = 3200;
+const REC_BATCH_COLUMNS = 1600;
 /**
  * The detector's longer side, and its area (a square photo gets less side). Its activations
  * are most of a worker's memory: 1600 took a worker to 800 MB, 1280 × 896 to 640 and
@@ -66,12 +67,8 @@ const MAX_ASPECT = 40;
 /** Largest image accepted, in pixels (a 600 DPI A4 page is 35 million). */
 const MAX_PIXELS = 64_000_000;
 
-/** How much narrower lines are read first, and how sure each character of such a reading must be to keep it. */
-const NARROW = 0.7;
-const SURE = 0.9;
-
-/** A line as read, with how sure the recogniser was of its least sure character. */
-type Read = OcrLine & { confidence: number; least: number };
+/** A line as read, with how sure the recogniser was of its characters on average. */
+type Read = OcrLine & { confidence: number };
 
 const CJK = /[\u2E80-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF\u3000-\u303F]/u;
 
@@ -130,7 +127,7 @@ export class PaddleEngine {
     const rows = ocrPageLines(ordered, img, img).lines;
     return {
       text: readingOrder(rows).flatMap((s) => s.lines.map((l) => l.text)).join('\n'),
-      lines: ordered.map(({ confidence: _c, least: _l, ...l }) => l),
+      lines: ordered.map(({ confidence: _c, ...l }) => l),
       width,
       height,
       confidence,
@@ -153,11 +150,9 @@ export class PaddleEngine {
   }
 
   /**
-   * Lines are read first narrowed: the recogniser's time grows with a line's width, and
-   * Chinese characters read as well at 70 % of their width (measured on generated and real
-   * pages: the same error rates, a quarter less time on a dense page). Latin letters do not,
-   * so a line with any, or with a character the recogniser is unsure of, is read again at
-   * its own width.
+   * Every line is read once, at its own width. Reading lines narrowed first and again where
+   * unsure was tried: on real books, full of Latin, three lines in four were read twice, which
+   * cost more than one pass; on Chinese-only pages it saved nothing either (same error rates).
    */
   private async recognise(img: Grey, boxes: LineBox[]): Promise<Read[]> {
     // Lines that run across a two-column page's gutter are cut there.
@@ -170,14 +165,11 @@ export class PaddleEngine {
       cropInto(img, found, w, REC_HEIGHT, line, 0, w);
       return splitAtGutter(found, line, w, REC_HEIGHT, gutter);
     });
-    const first = await this.readLines(img, lines, NARROW);
-    const sure = first.filter((r) => r.read && r.read.least >= SURE && !/[A-Za-z]/.test(r.read.text));
-    const again = await this.readLines(img, first.filter((r) => !sure.includes(r)).map((r) => r.box), 1);
-    return [...sure, ...again].flatMap((r) => (r.read ? [r.read] : []));
+    return (await this.readLines(img, lines)).flatMap((r) => (r.read ? [r.read] : []));
   }
 
-  private async readLines(img: Grey, boxes: LineBox[], squeeze: number): Promise<Array<{ box: LineBox; read: Read | null }>> {
-    const items = boxes.map((box) => ({ box, w: cropWidth(box, REC_HEIGHT, REC_MAX_WIDTH, squeeze) })).sort((p, q) => p.w - q.w);
+  private async readLines(img: Grey, boxes: LineBox[]): Promise<Array<{ box: LineBox; read: Read | null }>> {
+    const items = boxes.map((box) => ({ box, w: cropWidth(box, REC_HEIGHT, REC_MAX_WIDTH) })).sort((p, q) => p.w - q.w);
     const out: Array<{ box: LineBox; read: Read | null }> = [];
     for (let i = 0; i < items.length; ) {
       // Sorted by width: the batch's widest line is its last, and sets the padded width.
@@ -259,8 +251,7 @@ export class PaddleEngine {
       .filter((word) => word.text !== ' ');
     const text = kept.map((c) => c.c).join('');
     const confidence = kept.reduce((s, c) => s + c.p, 0) / kept.length;
-    const least = Math.min(...kept.map((c) => c.p));
-    return { text, bbox: boundsOf(tight, img.width, img.height), words, confidence, least };
+    return { text, bbox: boundsOf(tight, img.width, img.height), words, confidence };
   }
 
   async close(): Promise<void> {

@@ -254,9 +254,9 @@ export function boundsOf(box: LineBox, width: number, height: number): [number, 
   ];
 }
 
-/** Width of a line cut out at `height` pixels high, its proportions kept or narrowed by `squeeze`. */
-export function cropWidth(box: LineBox, height: number, maxWidth: number, squeeze = 1): number {
-  return Math.max(8, Math.min(maxWidth, Math.round((squeeze * height * box.a) / box.b)));
+/** Width of a line cut out at `height` pixels high, its proportions kept. */
+export function cropWidth(box: LineBox, height: number, maxWidth: number): number {
+  return Math.max(8, Math.min(maxWidth, Math.round((height * box.a) / box.b)));
 }
 
 /**

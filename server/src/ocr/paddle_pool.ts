@@ -12,6 +12,12 @@ const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 /** Loading Node, the loader and both models takes a second or two; this is far beyond. */
 const START_LIMIT_MS = 60_000;
+/**
+ * After a worker failed to start, the engine counts as unavailable this long, then a start is
+ * tried again: a start can fail for a while (a machine too loaded to start one in time,
+ * models being reinstalled) and a server should not need a restart to use PP-OCR again.
+ */
+const RETRY_MS = 5 * 60_000;
 
 export interface PaddleSettings {
   /** The model files; null when the package that brings them is not installed. */
@@ -68,15 +74,16 @@ interface Worker {
 /**
  * PP-OCR worker processes, one image each at a time. A worker that crashes, runs past its
  * time or grows past its memory cap fails only the image it held and is replaced; one that
- * cannot start at all (runtime or models missing or broken) makes the engine unavailable,
- * which the caller answers by reading with tesseract instead.
+ * cannot start at all (runtime or models missing or broken, or too slow to start) makes the
+ * engine unavailable for a while, which the caller answers by reading with tesseract instead.
  */
 export class PaddlePool {
   private readonly queue: Task[] = [];
   private readonly all = new Set<Worker>();
   private closed = false;
   private nextId = 1;
-  private broken: string | null = null;
+  /** Why the last start failed, and when; the engine is unavailable until `retryMs` after it. */
+  private broken: { reason: string; at: number } | null = null;
   /** Largest resident size a worker reached, in MB (for the benchmark). */
   peakWorkerMb = 0;
 
@@ -91,14 +98,19 @@ export class PaddlePool {
     return [...this.all].map((w) => w.child.pid).filter((p): p is number => p !== undefined);
   }
 
+  private brokenReason(): string | null {
+    if (this.broken && Date.now() - this.broken.at >= RETRY_MS) this.broken = null;
+    return this.broken?.reason ?? null;
+  }
+
   available(): Promise<OcrAvailability> {
-    const reason = this.broken ?? missingPaddle(this.settings.models);
+    const reason = this.brokenReason() ?? missingPaddle(this.settings.models);
     return Promise.resolve(reason ? { ok: false, reason } : { ok: true });
   }
 
   recognize(image: Buffer, opts?: { timeoutMs?: number }): Promise<OcrResult> {
     if (this.closed) return Promise.reject(new OcrError('closed', 'OCR 已关闭'));
-    const reason = this.broken ?? missingPaddle(this.settings.models);
+    const reason = this.brokenReason() ?? missingPaddle(this.settings.models);
     if (reason) return Promise.reject(new OcrError('unavailable', reason));
     return new Promise((resolve, reject) => {
       this.queue.push({ image, timeoutMs: opts?.timeoutMs ?? this.settings.timeoutMs, resolve, reject });
@@ -175,8 +187,12 @@ export class PaddlePool {
       w.stderr = (w.stderr + d.toString()).slice(-2000);
     });
     let started = false;
+    let slow = false;
     w.ready = new Promise<void>((resolve, reject) => {
-      const startTimer = setTimeout(() => this.kill(w, null), START_LIMIT_MS);
+      const startTimer = setTimeout(() => {
+        slow = true;
+        this.kill(w, null);
+      }, START_LIMIT_MS);
       startTimer.unref();
       const onFirst = (m: { ready?: boolean; message?: string }) => {
         if (m?.ready === undefined) return;
@@ -215,8 +231,11 @@ export class PaddlePool {
       w.task = null;
       if (!started && !w.killedFor && !this.closed) {
         // The runtime or the models do not load here: no use trying again for every page.
-        this.broken = `PP-OCR 引擎无法启动（${w.stderr.trim().split('\n').pop()?.slice(0, 200) || '原因未知'}），已改用 tesseract`;
-        for (const t of [...(task ? [task] : []), ...this.queue.splice(0)]) t.reject(new OcrError('unavailable', this.broken));
+        const reason = slow
+          ? `PP-OCR 引擎启动超过 ${START_LIMIT_MS / 1000} 秒仍未就绪，暂时改用 tesseract，稍后再试`
+          : `PP-OCR 引擎无法启动（${w.stderr.trim().split('\n').pop()?.slice(0, 200) || '原因未知'}），已改用 tesseract`;
+        this.broken = { reason, at: Date.now() };
+        for (const t of [...(task ? [task] : []), ...this.queue.splice(0)]) t.reject(new OcrError('unavailable', reason));
         return;
       }
       if (task) task.reject(this.closed ? new OcrError('closed', 'OCR 已关闭') : (w.killedFor ?? new OcrError('failed', 'OCR 引擎进程意外退出，这张图片未能识别')));

@@ -48,6 +48,27 @@ export interface OcrAvailability {
   reason?: string;
 }
 
+/** How one image is to be read. */
+export interface RecognizeOptions {
+  timeoutMs?: number;
+  /** Look again at the head and foot strips for lone page numbers (default true; off for photos). */
+  pageNumbers?: boolean;
+  /** The image's head and foot rows, grey, when the caller has them: spares decoding the image for that look. */
+  strips?: PageStrips;
+}
+
+/**
+ * The OCR of one book's scanned pages, which may choose how the rest of the book is read from
+ * what its first pages showed. Its state is plain JSON for the job to keep with its position.
+ */
+export interface BookOcr {
+  /** Page `page` was looked at: `scanned` when it goes to OCR. To be told of every page the job reads, in any order, before it is recognised. */
+  seen(page: number, scanned: boolean): void;
+  recognize(page: number, image: Buffer, opts?: RecognizeOptions): Promise<OcrResult>;
+  /** What a job resuming after page `upTo` needs to read the rest as this one would; null when nothing. */
+  state(upTo: number): object | null;
+}
+
 /** Reads text from images; the core uses it for scanned pages, question search for photos. */
 export interface PageOcr {
   /** How many images it reads at once (1 when not given). */
@@ -56,15 +77,8 @@ export interface PageOcr {
   /** Which engine reads now, and why it is not the configured one when it is not (absent: tesseract only). */
   state?(): Promise<{ engine: 'auto' | OcrEngineName; note: string }>;
   /** `image` is PNG or JPEG bytes. */
-  recognize(
-    image: Buffer,
-    opts?: {
-      timeoutMs?: number;
-      /** Look again at the head and foot strips for lone page numbers (default true; off for photos). */
-      pageNumbers?: boolean;
-      /** The image's head and foot rows, grey, when the caller has them: spares decoding the image for that look. */
-      strips?: PageStrips;
-    },
-  ): Promise<OcrResult>;
+  recognize(image: Buffer, opts?: RecognizeOptions): Promise<OcrResult>;
+  /** The reader of one book's scanned pages from page `first` on, with the state an earlier job on it kept (absent: each page alone). */
+  forBook?(first: number, saved: unknown): BookOcr;
   close(): Promise<void>;
 }

@@ -82,7 +82,8 @@ const MIGRATIONS: Array<string | ((db: Database.Database, terms: PageTerms, prog
       CREATE VIRTUAL TABLE pages_vocab USING fts5vocab(pages_fts, 'row');
       DROP TABLE blocks_fts;
   `,
-  // 4: what the OCR of a book being indexed must not lose on a resume (the pages it skipped, how the book's engine was chosen), kept with the job's position.
+  // 4: what the OCR of a book being indexed must not lose on a resume (the pages it skipped,
+  // how the book's engine was chosen), kept with the job's position.
   `ALTER TABLE books ADD COLUMN ocr_state TEXT;`,
   // 5: a page's document is its character pairs and other words in one column, and its dense
   // tokens (see indexColumns): half the size of pairs, triples and words in columns of their

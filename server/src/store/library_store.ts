@@ -24,6 +24,8 @@ export interface BookRow {
   resume_page: number;
   attempts: number;
   pending: string | null;
+  /** The OCR part of the job's state, JSON; null when there is none. */
+  ocr_state: string | null;
 }
 
 export interface NewBlock {
@@ -83,6 +85,7 @@ export type BookPatch = Partial<
     | 'resume_page'
     | 'attempts'
     | 'pending'
+    | 'ocr_state'
   >
 >;
 
@@ -96,10 +99,10 @@ export class LibraryStore {
     private readonly terms: PageTerms,
   ) {}
 
-  insertBook(row: Omit<BookRow, 'queue_seq'>): BookRow {
+  insertBook(row: Omit<BookRow, 'queue_seq' | 'ocr_state'>): BookRow {
     const seq =
       (this.db.prepare('SELECT COALESCE(MAX(queue_seq), 0) + 1 AS s FROM books').get() as { s: number }).s;
-    const full = { ...row, queue_seq: seq };
+    const full = { ...row, queue_seq: seq, ocr_state: null };
     this.db
       .prepare(
         `INSERT INTO books (book_id, title, file_name, sha256, size_bytes, page_count, chunk_count, status, stage,
@@ -155,7 +158,7 @@ export class LibraryStore {
     this.db
       .prepare(
         `UPDATE books SET status = 'processing', stage = '排队中', error = '', page_done = 0, resume_page = 1,
-          attempts = 0, pending = NULL, job_id = ?, queue_seq = ? WHERE book_id = ?`,
+          attempts = 0, pending = NULL, ocr_state = NULL, job_id = ?, queue_seq = ? WHERE book_id = ?`,
       )
       .run(jobId, seq, bookId);
   }
