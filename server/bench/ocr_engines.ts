@@ -38,6 +38,7 @@ import type { OcrResult } from '../src/ocr/types.js';
 import { sampleBody } from '../test/fixtures/make_fixtures.js';
 import { lawBook, scanPage, type BookPlan as LawPlan, type Chapter, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES } from '../test/fixtures/law_quizzes.js';
+import { treeRssMb } from '../src/process_memory.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
@@ -454,16 +455,6 @@ function scanSet(r: Renders, file: string, name: string, level: ScanOptions): { 
 
 // ---- running the engines ------------------------------------------------------------------------
 
-function treeRssMb(pid: number): number {
-  let total = 0;
-  try {
-    total = (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096) / 1048576;
-    for (const k of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) total += treeRssMb(Number(k));
-  } catch {
-    // gone meanwhile
-  }
-  return total;
-}
 
 function engines(engine: 'tesseract' | 'paddle' | 'auto'): OcrEngines {
   const settings = loadConfig().ocr;

@@ -5,7 +5,7 @@
  * segmented text, asked in this process: it stands for ranking, not speed).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -146,19 +146,4 @@ export function plainBm25(pages: Map<string, string>): { search(q: string, k?: n
   };
 }
 
-/** Resident memory of a process and every process below it, in MB (Linux). */
-export function treeRssMb(pid: number): number {
-  let total = 0;
-  const visit = (p: number) => {
-    try {
-      total += (Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * 4096) / 2 ** 20;
-      for (const t of readdirSync(`/proc/${p}/task`)) {
-        for (const k of readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) visit(Number(k));
-      }
-    } catch {
-      // gone meanwhile
-    }
-  };
-  visit(pid);
-  return total;
-}
+export { treeRssMb } from '../src/process_memory.js';

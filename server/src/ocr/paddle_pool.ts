@@ -1,11 +1,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PaddleModels } from './paddle.js';
 import type { PaddleReply } from './paddle_child.js';
 import { OcrError } from './pool.js';
 import type { OcrAvailability, OcrResult } from './types.js';
+import { rssMb } from '../process_memory.js';
 
 const CHILD = fileURLToPath(new URL('./paddle_child.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -45,13 +46,6 @@ export function missingPaddle(models: PaddleModels | null): string | null {
   return gone.length ? `PP-OCR 模型文件缺失（${gone.map((f) => f.split(/[\\/]/).pop()).join('、')}），请在服务器上运行 npm ci` : null;
 }
 
-function rssMb(pid: number): number | null {
-  try {
-    return (Number(readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096) / 1048576;
-  } catch {
-    return null;
-  }
-}
 
 interface Task {
   image: Buffer;
