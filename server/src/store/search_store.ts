@@ -96,6 +96,8 @@ export class SearchStore {
       printed: db.prepare('SELECT printed_page FROM pages WHERE book_id = ? AND pdf_page = ?').pluck(),
       pageInfo: db.prepare('SELECT printed_page, page_status FROM pages WHERE book_id = ? AND pdf_page = ?'),
       version: db.prepare('PRAGMA data_version').pluck(),
+      block: db.prepare(`${BLOCK_READ} WHERE b.block_id = ?`),
+      blocksAfter: db.prepare(`${BLOCK_READ} WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`),
     };
   }
 
@@ -195,13 +197,11 @@ export class SearchStore {
 
   /** The block itself, or null when it is gone (question matching reads the block a hit is in). */
   block(blockId: number): BlockJson | null {
-    return (this.db.prepare(`${BLOCK_READ} WHERE b.block_id = ?`).get(blockId) as BlockJson | undefined) ?? null;
+    return (this.st.block.get(blockId) as BlockJson | undefined) ?? null;
   }
 
   /** The next `n` blocks of the same book after `blockId`, in reading order. */
   blocksAfter(bookId: string, blockId: number, n: number): BlockJson[] {
-    return this.db
-      .prepare(`${BLOCK_READ} WHERE b.book_id = ? AND b.block_id > ? ORDER BY b.block_id LIMIT ?`)
-      .all(bookId, blockId, Math.max(0, Math.floor(n))) as BlockJson[];
+    return this.st.blocksAfter.all(bookId, blockId, Math.max(0, Math.floor(n))) as BlockJson[];
   }
 }
