@@ -54,8 +54,13 @@ if (process.argv.includes('--print-key')) {
     stopOnConfigError(err);
   }
   console.log(key);
-  // Asked for: the key and the QR code wherever the output goes.
-  console.log(await listening(config, config.port, key, true));
+  if (config.port === 0) {
+    // No server runs here to say which port it was given.
+    console.log('PORT=0：端口由系统在每次启动时选定，这里给不出链接；请用服务器启动时列出的链接，在末尾的 / 后面加上 #key= 和上面这个密钥。');
+  } else {
+    // Asked for: the key and the QR code wherever the output goes.
+    console.log(await listening(config, config.port, key, true));
+  }
   process.exit(0);
 }
 

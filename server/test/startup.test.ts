@@ -73,19 +73,23 @@ describe('the access key off a terminal', () => {
     else expect(out).toContain(generated);
   });
 
-  it('is printed by `npm run server -- --print-key` from the repository root, with the links', () => {
+  it.each([
+    ['8123', '在这台电脑上打开：http://127.0.0.1:8123/#key=key%2Fwith%2Bsigns'],
+    // No port to name: not a link to port 0.
+    ['0', 'PORT=0：端口由系统在每次启动时选定，这里给不出链接；请用服务器启动时列出的链接，在末尾的 / 后面加上 #key= 和上面这个密钥。'],
+  ])('is printed by `npm run server -- --print-key` from the repository root, then the links (PORT=%s)', (port, last) => {
     const dir = folder();
     writeFileSync(join(dir, 'api_key'), 'key/with+signs\n');
     const run = spawnSync('npm', ['run', 'server', '--', '--print-key'], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dir, API_KEY: '', PORT: '8123', HOST: '127.0.0.1' },
+      env: { ...process.env, DATA_DIR: dir, API_KEY: '', PORT: port, HOST: '127.0.0.1' },
       encoding: 'utf8',
       timeout: 60_000,
     });
     expect(run.status).toBe(0);
     const lines = run.stdout.trim().split('\n');
     expect(lines).toContain('key/with+signs');
-    expect(lines.at(-1)).toBe('在这台电脑上打开：http://127.0.0.1:8123/#key=key%2Fwith%2Bsigns');
+    expect(lines.at(-1)).toBe(last);
   }, 90_000);
 });
 
