@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { StartupError } from './data_dir.js';
 
 const KEY_FILE = 'api_key';
 
@@ -14,14 +15,27 @@ export interface AccessKey {
 export function loadAccessKey(dataDir: string, fromEnv: string | null): AccessKey {
   if (fromEnv) return { key: fromEnv, generated: false };
   const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const key = readFileSync(file, 'utf8').trim();
-    if (key) return { key, generated: false };
+  const code = (e: unknown) => (e as { code?: string }).code ?? 'unknown';
+  let kept = '';
+  try {
+    kept = readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if (code(e) === 'EISDIR') {
+      throw new StartupError(`访问密钥文件 ${file} 是一个文件夹：请把它移到别处后再启动（会生成新的访问密钥，App 需要重新填写），或用 API_KEY 设置访问密钥。`);
+    }
+    if (code(e) !== 'ENOENT') {
+      throw new StartupError(`无法读取访问密钥文件：${file}（${code(e)}）。请让运行服务器的用户可以读取它（例如用 chown 改回它的所有者），或用 API_KEY 设置访问密钥，然后再启动。`);
+    }
   }
-  mkdirSync(dataDir, { recursive: true });
+  if (kept) return { key: kept, generated: false };
   const key = randomBytes(24).toString('base64url');
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(file, `${key}\n`, { mode: 0o600 });
+    chmodSync(file, 0o600);
+  } catch (e) {
+    throw new StartupError(`无法保存新生成的访问密钥：${file}（${code(e)}）。请让运行服务器的用户可以写入这个位置，或用 API_KEY 设置访问密钥，然后再启动。`);
+  }
   return { key, generated: true };
 }
 

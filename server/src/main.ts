@@ -1,5 +1,5 @@
 import { config as loadDotenv } from 'dotenv';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { loadAccessKey } from './access_key.js';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -29,8 +29,14 @@ async function ocrLine(ocr: PageOcr): Promise<string> {
   return state?.note ? `${line}（${state.note}）` : line;
 }
 
-const listening = (config: Config, port: number, key: string) =>
-  pairingText({ scheme: config.tls ? 'https' : 'http', host: config.host, port, key });
+const listening = (config: Config, port: number, key: string, tty: boolean) =>
+  pairingText({ scheme: config.tls ? 'https' : 'http', host: config.host, port, key }, { tty });
+
+/**
+ * The key is shown only on a terminal: standard output that is a file or a service manager's
+ * journal is read by whoever may read the logs. `--print-key` shows it on request.
+ */
+const tty = process.stdout.isTTY === true;
 
 loadDotenv({ path: resolve(process.cwd(), '.env'), quiet: true });
 let config: Config;
@@ -41,18 +47,32 @@ try {
 }
 
 if (process.argv.includes('--print-key')) {
-  const { key } = loadAccessKey(config.dataDir, config.apiKey);
+  let key: string;
+  try {
+    ({ key } = loadAccessKey(config.dataDir, config.apiKey));
+  } catch (err) {
+    stopOnConfigError(err);
+  }
   console.log(key);
-  console.log(await listening(config, config.port, key));
+  if (config.port === 0) {
+    // No server runs here to say which port it was given.
+    console.log('PORT=0：端口由系统在每次启动时选定，这里给不出链接；请用服务器启动时列出的链接，在末尾的 / 后面加上 #key= 和上面这个密钥。');
+  } else {
+    // Asked for: the key and the QR code wherever the output goes.
+    console.log(await listening(config, config.port, key, true));
+  }
   process.exit(0);
 }
 
 // The request log goes to standard output with the lines below; those are for the user, printed as they are.
 const app = await buildApp(config, { logger: true }).catch(stopOnConfigError);
 const { accessKey } = app.library;
-if (accessKey.generated) {
+if (accessKey.generated && tty) {
   console.log(`已生成访问密钥（API Key）：${accessKey.key}`);
   console.log('请在 App 的「设置」页填入这个 Key；以后可在仓库根目录用 `npm run server -- --print-key` 再次查看。');
+} else if (accessKey.generated) {
+  // How to see it is said with the links below.
+  console.log(`已生成访问密钥（API Key），保存在 ${join(config.dataDir, 'api_key')}。`);
 }
 try {
   await app.listen({ port: config.port, host: config.host });
@@ -70,7 +90,7 @@ const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : config.port;
 const scheme = config.tls ? 'https' : 'http';
 console.log(`璞卷索引服务 listening on ${scheme}://${config.host}:${port}${config.staticDir ? `（App 页面来自 ${config.staticDir}）` : ''}`);
-console.log(await listening(config, port, accessKey.key));
+console.log(await listening(config, port, accessKey.key, tty));
 console.log(await ocrLine(app.library.ocr));
 
 let stopping = false;

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { pairingLinks, pairingText } from '../src/pairing.js';
+import { PRINT_KEY_HINT, pairingLinks, pairingText } from '../src/pairing.js';
 import { KEY, removeDir, tempDir } from './helper.js';
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
@@ -35,7 +35,7 @@ describe('pairing links', () => {
   });
 
   it('prints a QR code of the first phone link and ends with the addresses to open', async () => {
-    const text = await pairingText({ scheme: 'http', host: '0.0.0.0', port: 8000, key: 'abc' }, IFACES);
+    const text = await pairingText({ scheme: 'http', host: '0.0.0.0', port: 8000, key: 'abc' }, { interfaces: IFACES, tty: true });
     const lines = text.split('\n');
     expect(lines.slice(-4)).toEqual([
       '在这台电脑上打开：http://localhost:8000/#key=abc',
@@ -45,9 +45,19 @@ describe('pairing links', () => {
     ]);
     // The terminal QR code: rows of half blocks.
     expect(lines.filter((l) => /[▀▄█]{3}/.test(l)).length).toBeGreaterThan(10);
-    const none = await pairingText({ scheme: 'http', host: '0.0.0.0', port: 8000, key: 'abc' }, {});
+    const none = await pairingText({ scheme: 'http', host: '0.0.0.0', port: 8000, key: 'abc' }, { interfaces: {}, tty: true });
     expect(none).not.toMatch(/[▀▄█]/);
     expect(none).toMatch(/没有找到局域网地址/);
+  });
+
+  it.each([
+    ['0.0.0.0', IFACES, [PRINT_KEY_HINT, '在这台电脑上打开：http://localhost:8000/', '在手机上打开：', '  http://192.168.1.20:8000/', '  http://10.0.0.7:8000/']],
+    ['0.0.0.0', {}, [PRINT_KEY_HINT, '在这台电脑上打开：http://localhost:8000/', '没有找到局域网地址：这台电脑连上 Wi-Fi 后再启动，就会列出手机能打开的链接。']],
+    ['127.0.0.1', IFACES, ['只在这台电脑上可用；要让手机连上，请用 HOST=0.0.0.0 启动。', PRINT_KEY_HINT, '在这台电脑上打开：http://127.0.0.1:8000/']],
+    ['192.168.1.20', IFACES, [PRINT_KEY_HINT, '在手机上打开：', '  http://192.168.1.20:8000/']],
+  ] as const)('off a terminal, listening on %s: links without the key or a QR code, and how to see them', async (host, interfaces, lines) => {
+    const text = await pairingText({ scheme: 'http', host, port: 8000, key: 'secret-key' }, { interfaces, tty: false });
+    expect(text.split('\n')).toEqual(lines);
   });
 
   it('--print-key prints the key, then the same links', () => {

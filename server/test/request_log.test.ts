@@ -143,9 +143,9 @@ describe('the server started from the command line', () => {
     expect(res.status).toBe(200);
     const logged = () => out.split('\n').filter((l) => l.startsWith('{'));
     await expect.poll(() => logged().some((l) => l.includes('"url":"/api/books"')), { timeout: 30_000 }).toBe(true);
-    // The pairing link carries the key by design; the log lines never do.
-    expect(out).toContain(`#key=${KEY}`);
-    for (const l of logged()) expect(l).not.toContain(KEY);
+    // Off a terminal neither the log lines nor the pairing links carry the key.
+    expect(out).toContain('npm run server -- --print-key');
+    expect(out).not.toContain(KEY);
     expect(JSON.parse(logged().find((l) => l.includes('"url":"/api/books"'))!)).toMatchObject({ method: 'GET', route: '/api/books', status: 200 });
   });
 });

@@ -11,6 +11,7 @@ import { stripsOf } from '../ocr/number_strip.js';
 import type { PageStrips } from '../ocr/types.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 import { readPageLabels, type PageLabel } from './page_labels.js';
+import { endWithParent } from '../child_processes.js';
 
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
@@ -287,6 +288,6 @@ function warmUp(): void {
   }
 }
 
-process.on('disconnect', () => process.exit(0));
+endWithParent();
 warmUp();
 process.send!({ ready: true });

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rssMb } from '../process_memory.js';
+import { forkTiedToParent } from '../child_processes.js';
 import type { ChildRequest } from './pdf_child.js';
 
 const CHILD = fileURLToPath(new URL('./pdf_child.ts', import.meta.url));
@@ -115,11 +116,11 @@ export class PdfProcess {
     if (this.ready) return this.ready;
     this.killedFor = null;
     this.served = 0;
-    const child = fork(CHILD, [], {
+    const child = fork(CHILD, [], forkTiedToParent({
       execArgv: ['--import', TSX, `--max-old-space-size=${Math.max(64, Math.floor(this.memoryMb / 2))}`],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-    });
+    }));
     this.child = child;
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => {

@@ -5,6 +5,7 @@
  */
 import sharp from 'sharp';
 import { PaddleEngine, UnreadableImage, type PaddleModels } from './paddle.js';
+import { endWithParent } from '../child_processes.js';
 
 export type PaddleRequest = { id: number; image: Uint8Array };
 export type PaddleReply =
@@ -35,6 +36,8 @@ async function decode(image: Uint8Array): Promise<{ data: Uint8Array; width: num
 }
 
 async function main(): Promise<void> {
+  // Before the models load (seconds): a server killed meanwhile leaves no worker behind.
+  endWithParent();
   let engine: PaddleEngine;
   try {
     if (!models) throw new Error('no models given');
@@ -54,7 +57,6 @@ async function main(): Promise<void> {
   };
   // answer() never rejects: every failure becomes a reply for that page.
   process.on('message', (m: PaddleRequest) => void answer(m).then((reply) => process.send!(reply)));
-  process.on('disconnect', () => process.exit(0));
   process.send!({ ready: true });
 }
 

@@ -7,6 +7,7 @@ import type { PaddleReply } from './paddle_child.js';
 import { OcrError } from './pool.js';
 import type { OcrAvailability, OcrResult } from './types.js';
 import { rssMb } from '../process_memory.js';
+import { forkTiedToParent } from '../child_processes.js';
 
 const CHILD = fileURLToPath(new URL('./paddle_child.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -169,12 +170,12 @@ export class PaddlePool {
   }
 
   private start(): Worker {
-    const child = fork(CHILD, [], {
+    const child = fork(CHILD, [], forkTiedToParent({
       execArgv: ['--import', TSX],
       serialization: 'advanced',
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       env: { ...process.env, PADDLE_MODELS: JSON.stringify(this.settings.models), OMP_NUM_THREADS: '1' },
-    });
+    }));
     const w: Worker = { child, ready: Promise.resolve(), task: null, idle: null, killedFor: null, stderr: '', timer: null };
     this.all.add(w);
     child.stderr?.on('data', (d: Buffer) => {

@@ -5,6 +5,7 @@ import type { OcrAvailability, OcrResult, PageOcr, PageStrips } from './types.js
 import { NUMBER_CHARS, agreeOn, romanIs, withPageNumbers } from './number_read.js';
 import { findNumberSpots, sheetOf, spotPictures, stripsOf, VARIANT_COUNT, type GreyImage } from './number_strip.js';
 import { parseTsv } from './tsv.js';
+import { findCommand, tiedToParent, wrappedStartFailed } from '../child_processes.js';
 
 export interface OcrSettings {
   /** The tesseract command (looked up on PATH unless it is a path). */
@@ -78,6 +79,9 @@ interface Task {
 // Tesseract's TSV for a dense page is well under a megabyte; anything far beyond is garbage.
 const MAX_OUTPUT = 32 * 1024 * 1024;
 
+/** How long a look for the tesseract binary holds: a removed one is noticed this soon. */
+const BINARY_RECHECK_MS = 2000;
+
 /**
  * A pool of single-threaded tesseract processes, one image per process. Tesseract's own
  * OpenMP threads fight each other when several pages run at once, so each process gets
@@ -87,6 +91,7 @@ export class TesseractPool implements PageOcr {
   private readonly queue: Task[] = [];
   private readonly active = new Set<Slot>();
   private availability?: { at: number; ok?: boolean; value: Promise<OcrAvailability> };
+  private binary?: { at: number; found: boolean };
   private closed = false;
   private readonly childEnv: NodeJS.ProcessEnv;
   /** Language data tesseract says it has. */
@@ -101,8 +106,16 @@ export class TesseractPool implements PageOcr {
   }
 
   available(): Promise<OcrAvailability> {
-    // A failed check is repeated after a while, so installing the packages needs no restart.
     const now = Date.now();
+    // The languages are asked for once; a binary removed since is still noticed, without starting it each time.
+    if (!this.binary || now - this.binary.at >= BINARY_RECHECK_MS) {
+      this.binary = { at: now, found: findCommand(this.settings.bin, this.childEnv.PATH) !== null };
+    }
+    if (!this.binary.found) {
+      this.availability = undefined;
+      return Promise.resolve({ ok: false, reason: missingBinaryReason() });
+    }
+    // A failed check is repeated after a while, so installing the packages needs no restart.
     const a = this.availability;
     if (!a || (a.ok === false && now - a.at > 30_000)) {
       const entry: { at: number; ok?: boolean; value: Promise<OcrAvailability> } = { at: now, value: this.checkAvailable() };
@@ -246,7 +259,8 @@ export class TesseractPool implements PageOcr {
     return new Promise((resolve, reject) => {
       const args = ['stdin', 'stdout', '-l', lang, ...extraArgs, 'tsv'];
       // Its own process group, so a time-out also ends whatever a wrapper script started.
-      const child = spawn(this.settings.bin, args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+      const run = tiedToParent(this.settings.bin, args);
+      const child = spawn(run.cmd, run.args, { env: this.childEnv, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
       slot.child = child;
       const out: Buffer[] = [];
       let outLen = 0;
@@ -279,12 +293,15 @@ export class TesseractPool implements PageOcr {
         if (error) reject(error);
         else resolve(Buffer.concat(out).toString('utf8'));
       };
-      child.on('error', (e: NodeJS.ErrnoException) => {
+      const startFailed = (e: { code?: string; message: string }) =>
         finish(new OcrError('unavailable', e.code === 'ENOENT' ? missingBinaryReason() : `无法启动 tesseract：${e.message}`));
-      });
+      child.on('error', startFailed);
       child.on('close', (code) => {
         if (failure) return finish(failure);
         if (this.closed) return finish(new OcrError('closed', 'OCR 已关闭'));
+        if (wrappedStartFailed(run.wrapped, code, err)) {
+          return startFailed({ code: code === 127 ? 'ENOENT' : 'EACCES', message: err.trim().split('\n').pop() ?? '' });
+        }
         if (code !== 0) {
           const missingLang = /Failed loading language|Error opening data file/i.test(err);
           return finish(
