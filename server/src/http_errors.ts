@@ -123,7 +123,6 @@ const FRAMEWORK_CODES: Record<string, string> = {
 /** Form limits of the multipart reader (413 like a body too large, but a different fault). */
 const FORM_LIMITS: Record<string, string> = {
   FST_FIELDS_LIMIT: `表单的字段太多（最多 ${MAX_FORM_FIELDS} 个）：上传时只需字段 file`,
-  FST_FILES_LIMIT: '一次只能上传一个文件',
 };
 
 /** A client's mistake the framework found: a fixed Chinese text, never its English message (which may quote the address). */

@@ -189,14 +189,16 @@ describe('the wrong-key budgets', () => {
     for (let i = 0; i < 10_000; i++) failures.fail(`10.0.${i >> 8}.${i & 255}`);
     expect(failures.addressCount).toBe(50);
     expect(failures.blocked('192.168.1.9')).toBe('overall');
-    // An address past its own budget is told so first.
-    const { failures: one } = clocked(2, 2);
-    one.fail('a');
-    one.fail('a');
-    expect(one.blocked('a')).toBe('address');
-    expect(one.blocked('b')).toBe('overall');
     clock.now = 60_000;
     expect(failures.blocked('192.168.1.9')).toBe(null);
     expect(failures.addressCount).toBe(0);
+  });
+
+  it('name the address budget first when both are used up', () => {
+    const { failures } = clocked(2, 2);
+    failures.fail('a');
+    failures.fail('a');
+    expect(failures.blocked('a')).toBe('address');
+    expect(failures.blocked('b')).toBe('overall');
   });
 });
