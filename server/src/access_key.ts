@@ -47,38 +47,74 @@ export function keyMatches(given: string | undefined, expected: string): boolean
   return timingSafeEqual(a, b);
 }
 
+export interface KeyFailureLimits {
+  /** Wrong keys one address may send per window. */
+  perAddress: number;
+  /**
+   * Wrong keys all addresses together may send per window: a household's phones with an old
+   * key stay well under it, a spray from many addresses (a LAN or IPv6 range) is stopped by it.
+   */
+  overall: number;
+  windowMs: number;
+}
+
+export const KEY_FAILURE_LIMITS: KeyFailureLimits = { perAddress: 20, overall: 200, windowMs: 60_000 };
+
 /**
- * Wrong keys per address in the last minute. Past the limit an address gets 429 instead of
- * another try, which makes guessing slow; the right key is always let through.
+ * Wrong keys in the last window, per address and in all. Past either budget a wrong key gets
+ * 429 instead of another try, which makes guessing slow; the right key is always let through.
+ * Failures are kept in the order they came, at most `overall` of them, and expire from the
+ * front: each is added and dropped once, so no call walks over all addresses.
  */
 export class KeyFailures {
-  private readonly seen = new Map<string, number[]>();
+  private readonly times: number[];
+  private readonly addresses: string[];
+  /** Index of the oldest kept failure in the ring, and how many are kept. */
+  private head = 0;
+  private size = 0;
+  private readonly perAddress = new Map<string, number>();
 
   constructor(
-    readonly limit = 20,
-    readonly windowMs = 60_000,
+    readonly limits: KeyFailureLimits = KEY_FAILURE_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  /** True when this address has used up its wrong tries for now. */
-  blocked(address: string): boolean {
-    return this.recent(address).length >= this.limit;
+  ) {
+    this.times = new Array<number>(limits.overall);
+    this.addresses = new Array<string>(limits.overall);
   }
 
+  /** Which budget a wrong key from this address would pass now, or null while both have room. */
+  blocked(address: string): 'address' | 'overall' | null {
+    this.expire();
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return 'address';
+    if (this.size >= this.limits.overall) return 'overall';
+    return null;
+  }
+
+  /** Counts a wrong key; one past a budget (see `blocked`) is not kept. */
   fail(address: string): void {
-    const list = this.recent(address);
-    list.push(this.now());
-    this.seen.set(address, list);
-    if (this.seen.size > 10_000) {
-      for (const a of [...this.seen.keys()]) if (!this.recent(a).length) this.seen.delete(a);
-    }
+    if (this.blocked(address)) return;
+    const at = (this.head + this.size) % this.limits.overall;
+    this.times[at] = this.now();
+    this.addresses[at] = address;
+    this.size++;
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
-  private recent(address: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.seen.get(address) ?? []).filter((t) => t > since);
-    if (list.length) this.seen.set(address, list);
-    else this.seen.delete(address);
-    return list;
+  /** Addresses with a failure still counted (for tests of the bookkeeping's bounds). */
+  get addressCount(): number {
+    return this.perAddress.size;
+  }
+
+  private expire(): void {
+    const since = this.now() - this.limits.windowMs;
+    while (this.size > 0 && this.times[this.head] <= since) {
+      const address = this.addresses[this.head];
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+      this.addresses[this.head] = '';
+      this.head = (this.head + 1) % this.limits.overall;
+      this.size--;
+    }
   }
 }

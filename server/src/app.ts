@@ -8,7 +8,7 @@ import type { Config } from './config.js';
 import { bookPdfPath, prepareDataDir } from './data_dir.js';
 import { diskFree, SpaceReserve } from './disk.js';
 import { checkAnswers } from './answer_check.js';
-import { frameworkOptions, handleErrors } from './http_errors.js';
+import { frameworkOptions, handleErrors, MAX_FORM_FIELDS, serverTimeouts } from './http_errors.js';
 import { createLogger, LogSecrets, RequestLog } from './log.js';
 import { readTls } from './tls.js';
 import { PdfPool } from './indexing/pdf_process.js';
@@ -49,6 +49,20 @@ function isApiPath(url: string): boolean {
   return /^\/+api(?:\/|$)/i.test(decoded) || /^\/+api(?:\/|$)/i.test(path);
 }
 
+function firstOf(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header[0] : header;
+}
+
+/** The origins of the phone build's web view (Capacitor on Android and iOS): no web site has them. */
+const APP_ORIGINS = new Set(['http://localhost', 'https://localhost', 'capacitor://localhost']);
+
+function isAppOrigin(origin: string | undefined): boolean {
+  return origin !== undefined && APP_ORIGINS.has(origin.toLowerCase());
+}
+
+const TOO_MANY_HERE = 'API Key 错误次数太多，请 1 分钟后再试';
+const TOO_MANY_ALL = '最近 1 分钟内收到的错误 API Key 太多，请 1 分钟后再试';
+
 /** What tests and the entry point reach besides HTTP. */
 export interface Library {
   accessKey: AccessKey;
@@ -83,6 +97,8 @@ export interface BuildOptions {
   createWriteStream?: BookServiceOptions['createWriteStream'];
   /** Free bytes on the data disk (tests of a full disk). */
   diskFree?: () => number;
+  /** The timers of the upload stall watch (tests). */
+  stallTimers?: BookServiceOptions['stallTimers'];
   /** Fails every JSON answer that strays from its route's schema with a 500, and says what strayed here (tests). */
   checkAnswers?: (text: string) => void;
 }
@@ -140,6 +156,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dataDir: config.dataDir,
     maxUploadMb: config.maxUploadMb,
     queueLimit: config.queueLimit,
+    stallMs: config.uploadStallMs,
+    stallTimers: opts.stallTimers,
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
     pdf: tools,
     createWriteStream: opts.createWriteStream,
@@ -165,10 +183,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     loggerInstance: log,
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT_MB * 1024 * 1024,
-    ...frameworkOptions,
+    ...frameworkOptions(config.headersTimeoutMs),
   };
   // The app and the API on one port, over HTTPS when the files are given; routes do not care which.
-  const app = (https ? Fastify({ ...options, https }) : Fastify(options)) as unknown as FastifyInstance;
+  const app = (
+    https ? Fastify({ ...options, https: { ...https, ...serverTimeouts(config.headersTimeoutMs) } }) : Fastify(options)
+  ) as unknown as FastifyInstance;
   app.decorate('library', { accessKey, store, queue, search, tools, ocr });
 
   handleErrors(app, { maxUploadMb: config.maxUploadMb, bodyLimitMb: BODY_LIMIT_MB });
@@ -179,7 +199,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['X-API-Key', 'X-Device-Id', 'X-LLM-Key', 'Content-Type'],
   });
-  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: 10 } });
+  // Health needs no key, so what it says is shared with other sites' pages only when the
+  // request brings the key, or comes from the app's own web view. Preflights stay open.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.url !== '/api/health') return;
+    void reply.header('vary', 'Origin, X-API-Key');
+    if (isAppOrigin(request.headers.origin) || keyMatches(firstOf(request.headers['x-api-key']), accessKey.key)) return;
+    reply.removeHeader('access-control-allow-origin');
+  });
+  await app.register(multipart, { limits: { fileSize: maxUploadBytes, files: 1, fields: MAX_FORM_FIELDS } });
 
   // Before anything can log it: the keys a request brings are kept out of every line.
   app.addHook('onRequest', async (request) => {
@@ -196,11 +224,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     if (route === '/api/health') return;
     if (route !== undefined && !route.startsWith('/api/')) return;
     if (route === undefined && !isApiPath(request.url)) return;
-    const given = request.headers['x-api-key'];
-    if (keyMatches(Array.isArray(given) ? given[0] : given, accessKey.key)) return;
-    if (keyFailures.blocked(request.ip)) {
-      return reply.code(429).send({ detail: 'API Key 错误次数太多，请 1 分钟后再试' });
-    }
+    if (keyMatches(firstOf(request.headers['x-api-key']), accessKey.key)) return;
+    // Answered before the body is read, and the connection closed rather than the body drained.
+    void reply.header('connection', 'close');
+    const blocked = keyFailures.blocked(request.ip);
+    if (blocked) return reply.code(429).send({ detail: blocked === 'address' ? TOO_MANY_HERE : TOO_MANY_ALL });
     keyFailures.fail(request.ip);
     return reply.code(401).send({ detail: 'API Key 不正确' });
   });

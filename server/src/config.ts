@@ -38,6 +38,10 @@ export interface Config {
   maxUploadMb: number;
   /** Books that may wait behind the one being indexed before uploads get 429. */
   queueLimit: number;
+  /** An upload whose body stops arriving for this long is dropped (UPLOAD_STALL_S). */
+  uploadStallMs: number;
+  /** Time a connection has to send a request's headers. */
+  headersTimeoutMs: number;
   staticDir: string | null;
   /** Time allowed for one page (or opening the file) in the parsing process. */
   parsePageTimeoutMs: number;
@@ -169,6 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     apiKey: s.text('API_KEY') ?? null,
     maxUploadMb: s.megabytes('MAX_UPLOAD_MB', 50),
     queueLimit: s.count('QUEUE_LIMIT', 20, '为 20'),
+    uploadStallMs: s.seconds('UPLOAD_STALL_S', 30),
+    headersTimeoutMs: 10_000,
     staticDir,
     parsePageTimeoutMs: s.seconds('PARSE_PAGE_TIMEOUT_S', 60),
     parseMemoryMb: s.count('PARSE_MEMORY_MB', 1024, '为 1024'),

@@ -86,6 +86,16 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   };
 };
 
+/** Fields a multipart form may have besides its one file. */
+export const MAX_FORM_FIELDS = 10;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer to a body of a type the route does not take (a form route says how to send the form). */
+    wrongMediaType?: string;
+  }
+}
+
 /** Statuses the framework answers by itself, in words the app can show. */
 const FRAMEWORK_TEXTS: Record<number, string> = {
   400: '请求格式不正确',
@@ -108,6 +118,11 @@ const FRAMEWORK_CODES: Record<string, string> = {
   FST_ERR_MAX_PARAM_LENGTH: '请求地址太长',
   FST_ERR_PROTO_POISONING: '请求内容不正确：含有不允许的字段',
   FST_ERR_CTP_BODY_TOO_LARGE: '请求内容太大',
+};
+
+/** Form limits of the multipart reader (413 like a body too large, but a different fault). */
+const FORM_LIMITS: Record<string, string> = {
+  FST_FIELDS_LIMIT: `表单的字段太多（最多 ${MAX_FORM_FIELDS} 个）：上传时只需字段 file`,
 };
 
 /** A client's mistake the framework found: a fixed Chinese text, never its English message (which may quote the address). */
@@ -141,8 +156,39 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(err);
 }
 
-/** Options for `Fastify()`: the framework's own refusals in Chinese. */
-export const frameworkOptions = { frameworkErrors, clientErrorHandler } as const;
+/** Idle sockets between requests are let go after this long. */
+const KEEP_ALIVE_MS = 10_000;
+/**
+ * A connection with nothing moving either way for this long is dropped: longer than any answer
+ * takes to be worked out (the app itself waits 90 s at most), and an upload that stops moving
+ * is dropped far sooner by its own stall watch.
+ */
+const IDLE_MS = 120_000;
+
+/** Options for Node's HTTP(S) server: a request has `headersMs` for its headers. */
+export function serverTimeouts(headersMs: number) {
+  return {
+    headersTimeout: headersMs,
+    // Node looks at the headers' time only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.round(headersMs / 4))),
+  };
+}
+
+/**
+ * Options for `Fastify()`: the framework's own refusals in Chinese, and the time limits of a
+ * connection. No limit on a whole request: a long upload over a slow network is fine as long
+ * as it moves.
+ */
+export function frameworkOptions(headersMs: number) {
+  return {
+    frameworkErrors,
+    clientErrorHandler,
+    requestTimeout: 0,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    connectionTimeout: IDLE_MS,
+    http: serverTimeouts(headersMs),
+  } as const;
+}
 
 export interface ErrorTexts {
   /** Largest upload, for the text of a refused one. */
@@ -166,6 +212,9 @@ export function handleErrors(app: FastifyInstance, texts: ErrorTexts): void {
     if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
       return reply.code(413).send({ detail: `文件太大，超过 ${texts.maxUploadMb} MB 上限` });
     }
+    if (err.code && FORM_LIMITS[err.code]) return reply.code(413).send({ detail: FORM_LIMITS[err.code] });
+    const form = request.routeOptions.config?.wrongMediaType;
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' && form) return reply.code(415).send({ detail: form });
     if (err.statusCode === 413) return reply.code(413).send({ detail: `请求内容太大，超过 ${texts.bodyLimitMb} MB 上限` });
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ detail: frameworkText(err, status) });

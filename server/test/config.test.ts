@@ -30,6 +30,8 @@ describe('configuration', () => {
       apiKey: null,
       maxUploadMb: 50,
       queueLimit: 20,
+      uploadStallMs: 30_000,
+      headersTimeoutMs: 10_000,
       parsePageTimeoutMs: 60_000,
       parseMemoryMb: 1024,
       parseIdleMs: 60_000,
@@ -49,7 +51,7 @@ describe('configuration', () => {
   it.each([
     [{ PORT: '0' }, { port: 0 }],
     [{ PORT: ' 8123 ' }, { port: 8123 }],
-    [{ MAX_UPLOAD_MB: '0.5', QUEUE_LIMIT: '3' }, { maxUploadMb: 0.5, queueLimit: 3 }],
+    [{ MAX_UPLOAD_MB: '0.5', QUEUE_LIMIT: '3', UPLOAD_STALL_S: '2.5' }, { maxUploadMb: 0.5, queueLimit: 3, uploadStallMs: 2500 }],
     [{ PARSE_PAGE_TIMEOUT_S: '1.5', PARSE_IDLE_S: '5' }, { parsePageTimeoutMs: 1500, parseIdleMs: 5000 }],
     [{ OCR_WORKERS: '3', OCR_TIMEOUT_S: '5', OCR_LANG: 'chi_sim+eng', TESSERACT_BIN: '/opt/t' }, { ocr: { workers: 3, timeoutMs: 5000, lang: 'chi_sim+eng', bin: '/opt/t' } }],
     // PP-OCR processes by memory (about 600 MB each) as well as by cores.
@@ -75,6 +77,7 @@ describe('configuration', () => {
     ['MAX_UPLOAD_MB', '1e3'],
     ['QUEUE_LIMIT', '2.5'],
     ['QUEUE_LIMIT', '0'],
+    ['UPLOAD_STALL_S', '0'],
     ['PARSE_PAGE_TIMEOUT_S', '-5'],
     ['PARSE_MEMORY_MB', '1g'],
     ['PDF_WORKERS', 'many'],

@@ -110,11 +110,13 @@ describe('photo search under load', () => {
   });
 
   it.each([
-    ['a 12 Mpx phone photo', 4032, 3024, 200],
-    ['16 Mpx', 4000, 4000, 200],
-    ['20 Mpx', 5000, 4000, 413],
-    ['49 Mpx', 7000, 7000, 413],
-  ])('takes or refuses %s by its pixels', async (_name, w, h, status) => {
+    ['a 12 Mpx phone photo', 4032, 3024, 200, null],
+    ['16 Mpx', 4000, 4000, 200, null],
+    // Just over the limit: the numbers must show the difference.
+    ['one column over 16 Mpx', 4001, 4000, 413, '4001×4000，共 1600.4 万像素，上限 1600 万像素'],
+    ['20 Mpx', 5000, 4000, 413, '5000×4000，共 2000 万像素，上限 1600 万像素'],
+    ['49 Mpx', 7000, 7000, 413, '7000×7000，共 4900 万像素，上限 1600 万像素'],
+  ])('takes or refuses %s by its pixels', async (_name, w, h, status, says) => {
     const pending = send(await png(w, h));
     if (status === 200) {
       await expect.poll(() => ocr.waiting.length).toBe(1);
@@ -122,7 +124,7 @@ describe('photo search under load', () => {
     }
     const res = await pending;
     expect(res.status).toBe(status);
-    if (status === 413) expect(((await res.json()) as { detail: string }).detail).toMatch(/像素太多.*上限 16 百万像素/);
+    if (says) expect(((await res.json()) as { detail: string }).detail).toContain(`图片像素太多（${says}）`);
   });
 });
 
@@ -140,19 +142,63 @@ describe('wrong access keys', () => {
     for (let i = 0; i < 20; i++) expect((await ask(`guess-${i}`, '10.9.0.1')).statusCode).toBe(401);
     const blocked = await ask('guess-20', '10.9.0.1');
     expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().detail).toMatch(/次数太多/);
+    expect(blocked.json().detail).toBe('API Key 错误次数太多，请 1 分钟后再试');
+    expect(blocked.headers.connection).toBe('close');
     expect((await ask(KEY, '10.9.0.1')).statusCode).toBe(200);
     expect((await ask('guess', '10.9.0.2')).statusCode).toBe(401);
   });
 
-  it('forget failures older than the window', () => {
-    let now = 0;
-    const failures = new KeyFailures(3, 60_000, () => now);
-    for (let i = 0; i < 3; i++) failures.fail('a');
-    expect(failures.blocked('a')).toBe(true);
-    now = 59_999;
-    expect(failures.blocked('a')).toBe(true);
-    now = 60_001;
-    expect(failures.blocked('a')).toBe(false);
+  it('stop a spray from many addresses at the overall budget, and never lock out the right key', async () => {
+    // 21 failures so far from the case above; 179 more addresses fill the 200.
+    for (let i = 0; i < 179; i++) expect((await ask('guess', `10.8.${i >> 8}.${i & 255}`)).statusCode).toBe(401);
+    const blocked = await ask('guess', '10.7.0.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().detail).toMatch(/^最近 1 分钟内收到的错误 API Key 太多/);
+    expect((await ask(KEY, '10.7.0.1')).statusCode).toBe(200);
+  });
+});
+
+describe('the wrong-key budgets', () => {
+  const clocked = (perAddress: number, overall: number) => {
+    const clock = { now: 0 };
+    return { clock, failures: new KeyFailures({ perAddress, overall, windowMs: 60_000 }, () => clock.now) };
+  };
+
+  it('forget failures as they leave the window, one by one', () => {
+    const { clock, failures } = clocked(3, 100);
+    failures.fail('a');
+    clock.now = 30_000;
+    failures.fail('a');
+    failures.fail('a');
+    expect(failures.blocked('a')).toBe('address');
+    expect(failures.blocked('b')).toBe(null);
+    clock.now = 59_999;
+    expect(failures.blocked('a')).toBe('address');
+    // The first has left; the two from 30 s are still counted.
+    clock.now = 60_000;
+    expect(failures.blocked('a')).toBe(null);
+    failures.fail('a');
+    expect(failures.blocked('a')).toBe('address');
+    clock.now = 120_001;
+    expect(failures.blocked('a')).toBe(null);
+    expect(failures.addressCount).toBe(0);
+  });
+
+  it('share one overall budget across addresses, and keep no more than it', () => {
+    const { clock, failures } = clocked(20, 50);
+    for (let i = 0; i < 10_000; i++) failures.fail(`10.0.${i >> 8}.${i & 255}`);
+    expect(failures.addressCount).toBe(50);
+    expect(failures.blocked('192.168.1.9')).toBe('overall');
+    clock.now = 60_000;
+    expect(failures.blocked('192.168.1.9')).toBe(null);
+    expect(failures.addressCount).toBe(0);
+  });
+
+  it('name the address budget first when both are used up', () => {
+    const { failures } = clocked(2, 2);
+    failures.fail('a');
+    failures.fail('a');
+    expect(failures.blocked('a')).toBe('address');
+    expect(failures.blocked('b')).toBe('overall');
   });
 });

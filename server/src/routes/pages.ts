@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { routes } from '../contract.js';
@@ -11,11 +12,25 @@ function pageNumber(text: string): number {
   return n;
 }
 
+/** If-None-Match names this tag (weak or strong, one of a list, or any). */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
 export async function pageRoutes(app: FastifyInstance, deps: { pages: PageImages; marks: PageMarks }): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   api.get('/api/page/:book_id/:pdf_page', { schema: routes.page }, async (request, reply) => {
     const image = await deps.pages.image(request.params.book_id, pageNumber(request.params.pdf_page));
-    return reply.type(image.type).header('cache-control', 'private, max-age=86400').send(image.data);
+    // Kept by the browser but asked of the server every time, so a deleted book or a wrong
+    // key is refused there; an unchanged image costs a 304.
+    const etag = `"${createHash('sha256').update(image.data).digest('base64url')}"`;
+    void reply.header('cache-control', 'private, no-cache').header('etag', etag);
+    if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type(image.type).send(image.data);
   });
 
   // Where the query's words stand on the page image, as fractions of its width and height.

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import type { BookJson, RemoveAnswer, UploadAnswer } from '../contract.js';
 import { bookPdfPath } from '../data_dir.js';
@@ -13,11 +13,12 @@ import { failureText } from '../indexing/index_job.js';
 import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { IndexingQueue } from './indexing_queue.js';
+import { StallWatch, type StallTimers } from './stall_watch.js';
 
 
 export interface UploadInput {
   filename: string;
-  stream: Readable;
+  stream: AsyncIterable<Buffer>;
   /** True when the multipart layer cut the file at the size limit. */
   truncated(): boolean;
 }
@@ -34,6 +35,10 @@ export interface BookServiceOptions {
   createWriteStream?: (path: string) => Writable;
   /** Space kept back so a delete can be recorded on a full disk. */
   reserve?: SpaceReserve;
+  /** An upload whose body stops arriving for this long is dropped. */
+  stallMs: number;
+  /** The stall watch's timers (tests). */
+  stallTimers?: StallTimers;
 }
 
 const PDF_SIGNATURE = Buffer.from('%PDF-');
@@ -188,6 +193,11 @@ export class BookService {
     const release = this.queue.admit(this.opts.queueLimit);
     if (!release) throw new HttpError(429, '服务器正在处理其他文件，请稍后再传');
     return release;
+  }
+
+  /** Watches an upload's body for a client that stopped sending; `drop` ends the connection. */
+  watchUpload(drop: () => void): StallWatch {
+    return new StallWatch(this.opts.stallMs, drop, this.opts.stallTimers);
   }
 
   tooLarge(): HttpError {
@@ -359,7 +369,7 @@ export class BookService {
       });
     try {
       try {
-        for await (const chunk of input.stream as AsyncIterable<Buffer>) {
+        for await (const chunk of input.stream) {
           if (notPdf || writeError) continue; // drain the rest without keeping it
           if (head.length < 1024) {
             head = Buffer.concat([head, chunk]).subarray(0, 1024);
@@ -374,6 +384,7 @@ export class BookService {
         }
       } catch (e) {
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw this.tooLarge();
+        if (e instanceof HttpError) throw e;
         throw badForm();
       }
       if (!writeError) {

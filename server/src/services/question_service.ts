@@ -60,10 +60,11 @@ export class QuestionService {
     const size = imageSize(image, kind);
     if (!size || size.width === 0 || size.height === 0) throw new HttpError(400, '图片已损坏，无法读取，请重新拍一张');
     if (size.width * size.height > MAX_PHOTO_PIXELS) {
-      const mpx = (n: number) => Math.round(n / 1e6);
+      // In 万 to four places, which is exact: a photo just over the limit must not read as equal to it.
+      const wan = (n: number) => String(n / 1e4);
       throw new HttpError(
         413,
-        `图片像素太多（${size.width}×${size.height}，约 ${mpx(size.width * size.height)} 百万像素，上限 ${mpx(MAX_PHOTO_PIXELS)} 百万像素）：请只框住题目，或缩小后再上传`,
+        `图片像素太多（${size.width}×${size.height}，共 ${wan(size.width * size.height)} 万像素，上限 ${wan(MAX_PHOTO_PIXELS)} 万像素）：请只框住题目，或缩小后再上传`,
       );
     }
     const avail = await this.ocr.available();
