@@ -6,7 +6,7 @@ import type { DestinationStream } from 'pino';
 import { KeyFailures, keyMatches, loadAccessKey, type AccessKey } from './access_key.js';
 import type { Config } from './config.js';
 import { bookPdfPath, prepareDataDir } from './data_dir.js';
-import { diskFree, SpaceReserve } from './disk.js';
+import { diskFree, diskSize, SpaceReserve } from './disk.js';
 import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors, MAX_FORM_FIELDS, serverTimeouts } from './http_errors.js';
 import { createLogger, LogSecrets, RequestLog } from './log.js';
@@ -99,6 +99,8 @@ export interface BuildOptions {
   diskFree?: () => number;
   /** The timers of the upload stall watch (tests). */
   stallTimers?: BookServiceOptions['stallTimers'];
+  /** How long a delete waits for the job of its book to end (tests of a job that does not). */
+  cancelWaitMs?: number;
   /** Fails every JSON answer that strays from its route's schema with a 500, and says what strayed here (tests). */
   checkAnswers?: (text: string) => void;
 }
@@ -149,7 +151,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ocrTimeoutMs: config.ocr.timeoutMs,
       log,
     },
-    { log, diskFree: free, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
+    { log, diskFree: free, diskSize: () => diskSize(config.dataDir), cancelWaitMs: opts.cancelWaitMs, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
   );
   const reserve = new SpaceReserve(join(config.dataDir, 'space_reserve'), SPACE_RESERVE_BYTES, free);
   const books = new BookService(store, queue, {

@@ -14,14 +14,24 @@ export function isDiskFull(e: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
-/** Bytes free for this process on the file system that holds `dir`; Infinity when unknown. */
-export function diskFree(dir: string): number {
+/** Bytes free for this process, and the size, of the file system that holds `dir`; Infinity when unknown. */
+function space(dir: string): { free: number; size: number } {
   try {
     const s = statfsSync(dir);
-    return s.bavail * s.bsize;
+    return { free: s.bavail * s.bsize, size: s.blocks * s.bsize || Infinity };
   } catch {
-    return Infinity;
+    return { free: Infinity, size: Infinity };
   }
+}
+
+/** Bytes free for this process on the file system that holds `dir`; Infinity when unknown. */
+export function diskFree(dir: string): number {
+  return space(dir).free;
+}
+
+/** Size in bytes of the file system that holds `dir`; Infinity when unknown. */
+export function diskSize(dir: string): number {
+  return space(dir).size;
 }
 
 /**

@@ -162,9 +162,9 @@ describe('upload and book list', () => {
 });
 
 describe('queue', () => {
-  it('shows queue places, refuses deletion while processing and answers 429 when full', async () => {
+  it('shows queue places, answers 429 when full and deletes a waiting book, which makes room', async () => {
     const d = tempDir();
-    const files = [0, 1, 2, 3].map((i) => {
+    const files = [0, 1, 2, 3, 4].map((i) => {
       const p = join(d, `b${i}.pdf`);
       writeTextbookPdf(p, { title: `书${i}`, frontMatter: i % 2 === 0 });
       return readFileSync(p);
@@ -189,19 +189,31 @@ describe('queue', () => {
       for (const f of files.slice(0, 3)) ids.push((await upload(local, 'x.pdf', f)).json().book_id);
       const books = (await get(local, '/api/books')).json().books;
       expect(books.map((b: { queue_position: number }) => b.queue_position)).toEqual([0, 1, 2]);
-      const del = await local.inject({ method: 'DELETE', url: `/api/books/${ids[1]}`, headers: { 'x-api-key': KEY } });
-      expect(del.statusCode).toBe(409);
-      expect(del.json().detail).toMatch(/处理中/);
       const full = await upload(local, 'x.pdf', files[3]);
       expect(full.statusCode).toBe(429);
       expect(full.json().detail).toBeTruthy();
+      // A waiting book goes at once, and the books behind it move up.
+      const del = await local.inject({ method: 'DELETE', url: `/api/books/${ids[1]}`, headers: { 'x-api-key': KEY } });
+      expect(del.statusCode).toBe(200);
+      expect(existsSync(join(d, 'data', 'books', `${ids[1]}.pdf`))).toBe(false);
+      const left = (await get(local, '/api/books')).json().books;
+      expect(left.map((b: { book_id: string; queue_position: number }) => [b.book_id, b.queue_position])).toEqual([
+        [ids[0], 0],
+        [ids[2], 1],
+      ]);
+      ids.splice(1, 1);
+      const fourth = await upload(local, 'x.pdf', files[3]);
+      expect(fourth.statusCode).toBe(200);
+      expect(fourth.json().queue_position).toBe(2);
+      ids.push(fourth.json().book_id);
+      expect((await upload(local, 'x.pdf', files[4])).statusCode).toBe(429);
       // Going on, the first book is being worked on and no longer waits: there is room again.
       local.library.queue.start();
       await waitFor(() => local.library.queue.current() === ids[0]);
-      const fourth = await upload(local, 'x.pdf', files[3]);
-      expect(fourth.statusCode).toBe(200);
-      expect(fourth.json().queue_position).toBe(3);
-      ids.push(fourth.json().book_id);
+      const fifth = await upload(local, 'x.pdf', files[4]);
+      expect(fifth.statusCode).toBe(200);
+      expect(fifth.json().queue_position).toBe(3);
+      ids.push(fifth.json().book_id);
       release();
       // …and works through the rest (the stand-in reads no page, so some end as failed).
       await waitFor(() => ids.every((id) => local.library.store.book(id)?.status !== 'processing'));

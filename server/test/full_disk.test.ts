@@ -7,6 +7,14 @@ import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, stat
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_FULL_STAGE } from '../src/disk.js';
+import type { IndexJobContext } from '../src/indexing/index_job.js';
+import type { PdfPool } from '../src/indexing/pdf_process.js';
+import { createLogger, LogSecrets } from '../src/log.js';
+import { IndexingQueue } from '../src/services/indexing_queue.js';
+import { openDb } from '../src/store/db.js';
+import { LibraryStore } from '../src/store/library_store.js';
+import { indexColumns } from '../src/text/tokenize.js';
 import { longBody, writeTextbookPdf } from './fixtures/make_fixtures.js';
 import { KEY, listeningPort, removeDir, tempDir, waitFor } from './helper.js';
 
@@ -24,6 +32,66 @@ function canMountTmpfs(): boolean {
     removeDir(dir);
   }
 }
+
+const MB = 1024 * 1024;
+
+describe('a book stopped by a full disk', () => {
+  // A job that finds the disk full at its first step: each start of it is one look at the file.
+  it.each([
+    // disk size, space freed since it stopped, goes on by itself
+    [16 * 1024 * MB, 63 * MB, false],
+    [16 * 1024 * MB, 64 * MB, true],
+    [200 * MB, 9 * MB, false],
+    [200 * MB, 10 * MB, true],
+    [24 * MB, 0.5 * MB, false],
+    [24 * MB, 2 * MB, true],
+    [4 * MB, 0.5 * MB, false],
+    [4 * MB, 1 * MB, true],
+    [Infinity, 32 * MB, false],
+    [Infinity, 64 * MB, true],
+  ])('a disk of %d bytes, %d bytes freed since: goes on by itself %s', async (size, freed, resumes) => {
+    const dir = tempDir();
+    const db = openDb(join(dir, 'library.db'), indexColumns);
+    try {
+      const store = new LibraryStore(db, indexColumns);
+      store.insertBook({
+        book_id: 'b_full', title: '满盘', file_name: 'b_full.pdf', sha256: 'x', size_bytes: 1, page_count: 1, chunk_count: 0,
+        status: 'processing', stage: '排队中', page_done: 0, page_total: 1, error: '', text_layer: 1,
+        uploaded_at: '2025-01-01T00:00:00', job_id: 'j_full', resume_page: 1, attempts: 0, pending: null,
+      });
+      let looks = 0;
+      const pdf = {
+        size: 1,
+        cancel() {},
+        async request() {
+          looks++;
+          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        },
+      } as unknown as PdfPool;
+      const log = createLogger({ level: 'silent', secrets: new LogSecrets() });
+      const ctx: IndexJobContext = {
+        store, pdf, log, pdfPath: () => join(dir, 'b_full.pdf'), parsePageTimeoutMs: 1000, ocrWidth: 300, ocrTimeoutMs: 1000,
+        ocr: { available: async () => ({ ok: true }), recognize: () => Promise.reject(new Error('no OCR')), close: async () => {} },
+      };
+      let free = 100 * MB;
+      const queue = new IndexingQueue(store, ctx, { log, diskFree: () => free, diskSize: () => size });
+      try {
+        queue.kick();
+        await queue.idle();
+        expect([looks, store.book('b_full')!.stage]).toEqual([1, DISK_FULL_STAGE]);
+        free += freed;
+        queue.checkSpace();
+        await queue.idle();
+        expect(looks).toBe(resumes ? 2 : 1);
+      } finally {
+        await queue.close();
+      }
+    } finally {
+      db.close();
+      removeDir(dir);
+    }
+  });
+});
 
 const available = canMountTmpfs();
 if (!available) console.warn('full-disk test skipped: no user namespace with its own tmpfs here');

@@ -30,6 +30,9 @@ export type JobOutcome = 'ready' | 'failed' | 'stopped' | 'disk_full';
 /** A failure that ends the book as failed, with the text shown to the user. */
 export class IndexFailure extends Error {}
 
+/** The abort reason of a job whose book is being deleted: it must write nothing more. */
+export class BookDeleted extends Error {}
+
 export const NO_OCR_ERROR =
   '这本书是扫描版（没有文字层），需要 OCR，但服务器未安装 OCR：请安装 tesseract-ocr 和 tesseract-ocr-chi-sim 后重新上传';
 
@@ -495,6 +498,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
   } catch (e) {
     if (reader) reader.stopped = true;
     if (e instanceof Stopped || signal?.aborted) {
+      // Deleted (or gone already): nothing of it is kept, so nothing is committed.
+      if (signal?.reason instanceof BookDeleted || !store.book(bookId)) return 'stopped';
       // Shutting down: keep what was read in order, so the next start goes on from there.
       try {
         commits?.commit();

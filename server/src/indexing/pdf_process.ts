@@ -238,6 +238,18 @@ export class PdfPool {
     });
   }
 
+  /**
+   * Gives up the work on a file that is being deleted: its waiting requests fail, and so do
+   * the processes working on it (ended, rather than busy on a hostile page until its time
+   * limit), all with 'closed'. Requests for other files are not touched.
+   */
+  cancel(path: string): void {
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      if (this.queue[i].req.path === path) this.queue.splice(i, 1)[0].reject(new PdfProcessError('closed', '文件已删除，解析已停止'));
+    }
+    for (const p of this.procs) if (p.busy && p.lastPath === path) p.kill('closed');
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.idleTimers.values()) clearTimeout(t);

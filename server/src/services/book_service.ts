@@ -137,6 +137,9 @@ export function badForm(): HttpError {
 }
 
 export class BookService {
+  /** Deletes under way, by book. */
+  private readonly removing = new Map<string, Promise<RemoveAnswer>>();
+
   constructor(
     private readonly store: LibraryStore,
     private readonly queue: IndexingQueue,
@@ -404,6 +407,7 @@ export class BookService {
 
   /** The answer for a file that is already a book. */
   private again(existing: BookRow): UploadAnswer {
+    if (this.removing.has(existing.book_id)) throw new HttpError(409, '这本书刚被删除，请重新上传');
     if (existing.stage === DISK_FULL_STAGE || this.queue.isHeld(existing.book_id)) {
       // Stopped by a full disk: it goes on from where it stopped.
       this.queue.resume(existing.book_id);
@@ -421,24 +425,41 @@ export class BookService {
     return { ...this.toJson(now), duplicate: true };
   }
 
-  async remove(bookId: string): Promise<RemoveAnswer> {
+  /**
+   * Deletes a book at any time. One being indexed has its job stopped first and is given a
+   * moment to end, so nothing is written for it after its rows are gone; a second delete of the
+   * same book meanwhile gets the first one's answer.
+   */
+  remove(bookId: string): Promise<RemoveAnswer> {
+    const under = this.removing.get(bookId);
+    if (under) return under;
     const book = this.store.book(bookId);
-    if (!book) throw new HttpError(404, '这本书不存在或已被删除');
-    if (book.status === 'processing' && !this.queue.isHeld(bookId)) {
-      throw new HttpError(409, '这本书正在处理中，请等任务结束再删除');
-    }
+    if (!book) return Promise.reject(new HttpError(404, '这本书不存在或已被删除'));
+    const done = this.removeBook(book).finally(() => this.removing.delete(bookId));
+    this.removing.set(bookId, done);
+    return done;
+  }
+
+  private async removeBook(book: BookRow): Promise<RemoveAnswer> {
+    const bookId = book.book_id;
     const files = async () => {
       await rm(this.pdfPath(book), { force: true });
       await rm(this.cacheDir(bookId), { recursive: true, force: true });
     };
     try {
-      this.store.deleteBook(bookId);
-    } catch (e) {
-      if (!isDiskFull(e)) throw e;
-      // No room even to record the delete: free what the book holds and the reserve, then again.
-      await files();
-      this.opts.reserve?.release();
-      this.store.deleteBook(bookId);
+      await this.queue.cancel(bookId);
+      try {
+        this.store.deleteBook(bookId);
+      } catch (e) {
+        if (!isDiskFull(e)) throw e;
+        // No room even to record the delete: free what the book holds and the reserve, then again.
+        await files();
+        this.opts.reserve?.release();
+        this.store.deleteBook(bookId);
+      }
+    } finally {
+      // Queued again if its rows are still there; either way the queue goes on.
+      this.queue.release(bookId);
     }
     // Lets go of the book if a full disk held it.
     this.queue.resume(bookId);
