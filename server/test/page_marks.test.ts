@@ -102,6 +102,17 @@ describe('marks of a text-layer page', () => {
     if (!q?.trim()) expect(res.json().boxes).toEqual([]);
   });
 
+  it('marks each of several long questions asked at once with its own terms', async () => {
+    const terms = ['承诺', '要约邀请', '缔约', 'contract'];
+    const long = (t: string) => `${t} ${'zqxv wktj '.repeat(400)}`;
+    const [alone, together] = await Promise.all([
+      Promise.all(terms.map((t) => boxesOf(app, id, 1, t))),
+      Promise.all(terms.map((t) => boxesOf(app, id, 1, long(t)))),
+    ]);
+    expect(alone.every((b) => b.length > 0)).toBe(true);
+    expect(together).toEqual(alone);
+  });
+
   it('reads a repeated q as one query', async () => {
     const res = await get(app, `/api/page/${id}/1/marks?q=${encodeURIComponent('承诺')}&q=${encodeURIComponent('合同')}`);
     expect(res.statusCode).toBe(200);

@@ -42,6 +42,10 @@ export function markTerms(text: string, query: MarkQuery): string[] {
 
 /** Queries kept analysed: the viewer asks for the marks of every page it shows with the same one. */
 const KEPT_QUERIES = 32;
+/** Queries up to this long are analysed at once (well under a millisecond); longer ones wait their turn. */
+const SHORT_QUERY = 100;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Boxes of the query's words on one page. Text-layer pages are read from the PDF on request
@@ -50,7 +54,9 @@ const KEPT_QUERIES = 32;
  * word boxes kept at index time.
  */
 export class PageMarks {
-  private readonly queries = new Map<string, MarkQuery | null>();
+  private readonly queries = new Map<string, Promise<MarkQuery | null>>();
+  /** The long queries' analyses, one after another. */
+  private lane: Promise<unknown> = Promise.resolve();
   private readonly failures: PageFailures;
 
   constructor(
@@ -67,7 +73,7 @@ export class PageMarks {
     if (!Number.isInteger(pdfPage) || pdfPage < 1 || (book.page_count > 0 && pdfPage > book.page_count)) {
       throw new HttpError(404, '这一页不存在');
     }
-    const query = this.query(q);
+    const query = await this.query(q);
     if (!query) return [];
     const glyphs = await this.glyphs(book, pdfPage);
     // Deleted while its page was read: the book is gone, whatever the reading found.
@@ -76,10 +82,21 @@ export class PageMarks {
     return termBoxes(text, markTerms(text.text, query));
   }
 
-  private query(q: string): MarkQuery | null {
+  /**
+   * A pasted question takes some 7 ms to analyse: twenty of them at once would hold the
+   * server's thread for 150 ms. So long ones are analysed one a turn of the event loop, and
+   * other requests are served between them.
+   */
+  private query(q: string): Promise<MarkQuery | null> {
     const key = cleanQuery(q);
     let query = this.queries.get(key);
-    if (query === undefined) query = markQuery(key);
+    if (!query) {
+      if (key.length <= SHORT_QUERY) query = Promise.resolve(markQuery(key));
+      else {
+        query = this.lane.then(nextTurn).then(() => markQuery(key));
+        this.lane = query.catch(() => {});
+      }
+    }
     // Most recently used last, so the oldest goes first.
     this.queries.delete(key);
     this.queries.set(key, query);
