@@ -11,7 +11,7 @@ import { checkAnswers } from './answer_check.js';
 import { frameworkOptions, handleErrors, MAX_FORM_FIELDS, serverTimeouts } from './http_errors.js';
 import { createLogger, LogSecrets, RequestLog } from './log.js';
 import { readTls } from './tls.js';
-import { PdfPool } from './indexing/pdf_process.js';
+import { PdfPool, type MemoryLimits } from './indexing/pdf_process.js';
 import { createOcr } from './ocr/index.js';
 import { aiRoutes } from './routes/ai.js';
 import { bookRoutes } from './routes/books.js';
@@ -103,6 +103,8 @@ export interface BuildOptions {
   cancelWaitMs?: number;
   /** Fails every JSON answer that strays from its route's schema with a 500, and says what strayed here (tests). */
   checkAnswers?: (text: string) => void;
+  /** How the PDF processes' memory is read and what they may keep (tests of the memory cap). */
+  pdfLimits?: MemoryLimits;
 }
 
 /** Lines saying how far an upgrade that indexes every stored page again has come, every few seconds. */
@@ -135,7 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const db = openDb(dbFile, indexColumns, undefined, upgradeProgress(log));
   const store = new LibraryStore(db, indexColumns);
   const ocr = opts.ocr ?? createOcr(config.ocr);
-  const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true });
+  const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true, limits: opts.pdfLimits });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
 
   const free = opts.diskFree ?? (() => diskFree(config.dataDir));
@@ -177,7 +179,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Searches run in worker threads with connections of their own; indexing writes stay here.
   const search = new BookSearch(new SearchStore(db), { dbFile, size: config.searchWorkers, log, workerUrl: await searchWorkerEntry() });
   const pages = new PageImages(store, books, tools, config.pageImageWidth, Math.min(30_000, config.parsePageTimeoutMs), log);
-  const marks = new PageMarks(store, books, tools);
+  const marks = new PageMarks(store, books, tools, log);
   const questions = new QuestionService(search, ocr, { ai: config.ai, photos: config.photos });
   const answers = new AiService(search, config.ai);
 

@@ -180,7 +180,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     parseMemoryMb: s.count('PARSE_MEMORY_MB', 1024, '为 1024'),
     pdfWorkers: s.count('PDF_WORKERS', defaultPdfWorkers(), '按 CPU 核数决定，最多 4'),
     parseIdleMs: s.seconds('PARSE_IDLE_S', 60),
-    pageImageWidth: s.count('PAGE_IMAGE_WIDTH', 1200, '为 1200 像素'),
+    // A render holds up to 4 × width² pixels (page_scale.ts): 64 million at 4000, within a PDF process's memory.
+    pageImageWidth: s.integer('PAGE_IMAGE_WIDTH', 1200, '介于 200 到 4000 之间的像素数（不设置时为 1200）', 200, 4000),
     ocrWidth: 2480,
     tls: tlsFiles(s),
     ocr: {

@@ -83,6 +83,7 @@ describe('configuration', () => {
     ['PDF_WORKERS', 'many'],
     ['PARSE_IDLE_S', 'Infinity'],
     ['PAGE_IMAGE_WIDTH', '0'],
+    ['PAGE_IMAGE_WIDTH', '20000'],
     ['OCR_WORKERS', '1.5'],
     ['OCR_TIMEOUT_S', '0'],
     ['OCR_ENGINE', 'gpu'],

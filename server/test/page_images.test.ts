@@ -1,10 +1,13 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as mupdf from 'mupdf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { longBody, writeDeflateBombPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
-import { build, get, KEY, removeDir, tempDir, upload, waitFor } from './helper.js';
+import { fitScale, MAX_SIDE_PX, PAGE_IMAGE_TALL, pixelBudget } from '../src/indexing/page_scale.js';
+import { PdfProcessError, type PdfFailure } from '../src/indexing/pdf_process.js';
+import { needlePagesPdf } from './fixtures/hostile_pdfs.js';
+import { longBody, writeCorruptPdf, writeDeflateBombPdf, writeEncryptedPdf, writeTextbookPdf } from './fixtures/make_fixtures.js';
+import { build, get, KEY, logCapture, removeDir, tempDir, upload, waitFor } from './helper.js';
 
 let dir: string;
 let app: FastifyInstance;
@@ -134,11 +137,126 @@ describe('renders side by side', () => {
       const id = (await upload(local, 'slow.pdf', readFileSync(bomb))).json().book_id;
       await waitFor(() => local.library.store.book(id)?.status === 'failed');
       const [slow, ...good] = await Promise.all([1, 2, 3, 4].map((n) => get(local, `/api/page/${id}/${n}`)));
-      expect(slow.statusCode).toBe(500);
+      expect(slow.statusCode).toBe(503);
       expect(slow.json().detail).toMatch(/超时/);
       expect(good.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     } finally {
       await local.close();
+    }
+  });
+});
+
+describe('render sizes', () => {
+  // A page (points), the render's width and how many times as tall it may be → its scale.
+  it.each([
+    ['A4 at the page image width', 595, 842, 1200, 4, 1200 / 595],
+    ['a page far wider than tall', 14_400, 3, 1200, 4, 1200 / 14_400],
+    ['a web page saved as one long page', 595, 20_000, 1200, 4, 0.694],
+    ['a page 3 pt wide and 14,400 pt tall', 3, 14_400, 1200, 4, (MAX_SIDE_PX - 2) / 14_400],
+    ['a page a hundred kilometres square', 1e8, 1e8, 1200, 4, 1200 / 1e8],
+    ['the colour check of A4', 595, 842, 240, 4, 240 / 595],
+    ['the colour check of a long page', 595, 4000, 240, 4, 0.3092],
+    ['the colour check of the needle', 3, 14_400, 240, 4, (MAX_SIDE_PX - 2) / 14_400],
+    ['OCR of A4', 595, 842, 2480, 2, 2480 / 595],
+    ['OCR of a long page', 595, 8000, 2480, 2, 1.6057],
+  ])('%s', (_name, w, h, width, tall, scale) => {
+    const s = fitScale(w, h, width, tall)!;
+    expect(s).toBeCloseTo(scale, 4);
+    // mupdf rounds a render out by up to a pixel at each edge.
+    expect(Math.floor(w * s + 2) * Math.floor(h * s + 2)).toBeLessThanOrEqual(pixelBudget(width, tall));
+    expect(w * s).toBeLessThanOrEqual(width + 1e-9);
+  });
+
+  it('has no scale for a page without area', () => {
+    expect(fitScale(0, 842, 1200, 4)).toBeNull();
+  });
+});
+
+describe('page images and marks of hostile and broken books', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const log = logCapture();
+  /** What the PDF processes are said to hold: a stand-in for /proc. */
+  let reported = 150;
+
+  beforeAll(async () => {
+    dir = tempDir();
+    // Nothing is indexed: the pages are asked for as soon as the upload is in. Processes stop
+    // soon when idle, so one can be had that has no book open.
+    const settings = { parseIdleMs: 300 };
+    app = await build(join(dir, 'data'), settings, { logStream: log.stream, startQueue: false, pdfLimits: { readRssMb: () => reported } });
+  });
+  afterAll(async () => {
+    await app.close();
+    removeDir(dir);
+  });
+
+  const add = async (name: string, pdf: Buffer): Promise<string> => (await upload(app, name, pdf)).json().book_id;
+  const file = (write: (p: string) => void): Buffer => {
+    const p = join(dir, `f${Math.random().toString(16).slice(2)}.pdf`);
+    write(p);
+    return readFileSync(p);
+  };
+  const failuresLogged = (id: string) => log.lines().filter((l) => l.bookId === id && l.level >= 40);
+
+  it('renders a page 3 pt wide and 14,400 pt tall within the pixels of a page image', async () => {
+    const id = await add('needle.pdf', needlePagesPdf(2));
+    const res = await get(app, `/api/page/${id}/1`);
+    expect(res.statusCode).toBe(200);
+    const img = new mupdf.Image(res.rawPayload);
+    expect(img.getWidth()).toBeLessThanOrEqual(1200);
+    expect(img.getHeight()).toBeLessThanOrEqual(MAX_SIDE_PX);
+    expect(img.getWidth() * img.getHeight()).toBeLessThanOrEqual(pixelBudget(1200, PAGE_IMAGE_TALL));
+  });
+
+  it.each([
+    ['a corrupt file', 422, /无法打开/, () => file(writeCorruptPdf), null],
+    ['an encrypted file', 422, /已加密/, () => file(writeEncryptedPdf), null],
+    ['a file gone from the disk', 404, /已不在服务器上/, () => file((p) => writeTextbookPdf(p, { frontMatter: false })), 'remove'],
+  ] as const)('%s: the image and the marks answer %i, told to the log once', async (_name, status, text, pdf, then) => {
+    const id = await add('broken.pdf', pdf());
+    if (then === 'remove') {
+      rmSync(join(dir, 'data', 'books', app.library.store.book(id)!.file_name));
+      // A process that has the file open reads it still.
+      await waitFor(() => app.library.tools.running === 0);
+    }
+    for (const url of [`/api/page/${id}/1`, `/api/page/${id}/1/marks?q=代理`, `/api/page/${id}/1`]) {
+      const res = await get(app, url);
+      expect(res.statusCode, url).toBe(status);
+      expect(res.json().detail).toMatch(text);
+    }
+    // One line for the images and one for the marks, with the book and never the key.
+    const lines = failuresLogged(id);
+    expect(lines).toHaveLength(2);
+    expect(JSON.stringify(lines)).not.toContain(KEY);
+  });
+
+  it('answers 503 when a render takes its process over the memory cap, and the next render is served', async () => {
+    const id = await add('big.pdf', file((p) => writeTextbookPdf(p, { title: '大页', frontMatter: false })));
+    reported = 5000;
+    const res = await get(app, `/api/page/${id}/1`).finally(() => (reported = 150));
+    expect(res.statusCode).toBe(503);
+    expect(res.json().detail).toBe('这一页太大，渲染时超出内存上限，已停止');
+    expect(failuresLogged(id).map((l) => l.code)).toEqual(['memory']);
+    expect((await get(app, `/api/page/${id}/1`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['bad_page', 422, /这一页已损坏/],
+    ['crash', 503, /意外退出/],
+    ['timeout', 503, /超时/],
+    ['closed', 503, /正在关闭/],
+  ] as const)('answers a render that failed with %s as %s', async (code, status, text) => {
+    const id = await add(`${code}.pdf`, file((p) => writeTextbookPdf(p, { title: code, frontMatter: false })));
+    const tools = app.library.tools;
+    const real = tools.request.bind(tools);
+    tools.request = (() => Promise.reject(new PdfProcessError(code as PdfFailure, 'stand-in'))) as typeof tools.request;
+    try {
+      const res = await get(app, `/api/page/${id}/1`);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().detail).toMatch(text);
+    } finally {
+      tools.request = real;
     }
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { createOcr } from '../src/ocr/index.js';
+import { denseText, sharedPagesPdf } from './fixtures/hostile_pdfs.js';
 import { textPdf, scannedTwin, type TextLine } from './fixtures/scanned_book.js';
 import { KEY, build, get, removeDir, tempDir, upload, waitFor } from './helper.js';
 import { bestIous, mergeOverlapping, mupdfBoxes, sorted, type Box } from './marks_geometry.js';
@@ -92,12 +93,24 @@ describe('marks of a text-layer page', () => {
     ['white space only', '  \t '],
     ['FTS syntax', '"承诺" OR NEAR(要约 合同) * ^ -'],
     ['2,000 characters', '承诺'.repeat(1000)],
+    ['a 4,000-character pasted question', `${'承诺 '.repeat(1000)}`],
     ['control characters', '承\u0000诺\u001f'],
   ])('answers 200 with a list for %s', async (_name, q) => {
     const res = await marks(app, id, 1, q);
     expect(res.statusCode, res.body).toBe(200);
     expect(Array.isArray(res.json().boxes)).toBe(true);
     if (!q?.trim()) expect(res.json().boxes).toEqual([]);
+  });
+
+  it('marks each of several long questions asked at once with its own terms', async () => {
+    const terms = ['承诺', '要约邀请', '缔约', 'contract'];
+    const long = (t: string) => `${t} ${'zqxv wktj '.repeat(400)}`;
+    const [alone, together] = await Promise.all([
+      Promise.all(terms.map((t) => boxesOf(app, id, 1, t))),
+      Promise.all(terms.map((t) => boxesOf(app, id, 1, long(t)))),
+    ]);
+    expect(alone.every((b) => b.length > 0)).toBe(true);
+    expect(together).toEqual(alone);
   });
 
   it('reads a repeated q as one query', async () => {
@@ -151,6 +164,25 @@ describe('marks of a book being deleted', () => {
       release();
       expect((await pending).statusCode).toBe(404);
       expect((await marks(app, id, 1, '承诺')).statusCode).toBe(404);
+    } finally {
+      await app.close();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('marks of a page with more characters than marks take', () => {
+  it('answer 422 with the reason, and the page image is still shown', async () => {
+    const dir = tempDir();
+    // Not indexed: the marks come from the file, as for any text page.
+    const app = await build(dir, {}, { startQueue: false });
+    try {
+      const pdf = sharedPagesPdf({ pages: 1, content: denseText(60, 1000) });
+      const id = (await upload(app, 'dense.pdf', pdf)).json().book_id as string;
+      const res = await marks(app, id, 1, 'contract');
+      expect(res.statusCode).toBe(422);
+      expect(res.json().detail).toBe('这一页的文字太多，无法标出关键词的位置');
+      expect((await get(app, `/api/page/${id}/1`)).statusCode).toBe(200);
     } finally {
       await app.close();
       removeDir(dir);

@@ -12,6 +12,7 @@ import type { PageStrips } from '../ocr/types.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 import { readPageLabels, type PageLabel } from './page_labels.js';
 import { endWithParent } from '../child_processes.js';
+import { fitScale, PAGE_IMAGE_TALL } from './page_scale.js';
 
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
@@ -51,6 +52,17 @@ export interface PageAnswer {
 
 /** The OCR target width is meant for a page this wide (A4, in points). */
 const A4_WIDTH_PT = 595;
+/** OCR renders hold at most the pixels of a page as wide as the target and twice as tall. */
+const OCR_TALL = 2;
+/** Width of the small render the colour check looks at. */
+const COLOUR_PREVIEW_WIDTH = 240;
+
+/** Failures the parent tells apart; anything else counts as a broken file. */
+const FAILURES = new Set(['encrypted', 'corrupt', 'no_page', 'bad_page', 'too_large']);
+
+function failure(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 /** Fewer characters than this on a page means it has no usable text layer. */
 export const MIN_TEXT_CHARS = 10;
@@ -87,9 +99,33 @@ function open(path: string): mupdf.Document {
 }
 
 function checkPage(doc: mupdf.Document, page: number): void {
-  if (doc.needsPassword()) throw Object.assign(new Error('encrypted'), { code: 'encrypted' });
-  if (!Number.isInteger(page) || page < 1 || page > doc.countPages()) {
-    throw Object.assign(new Error('no such page'), { code: 'no_page' });
+  if (doc.needsPassword()) throw failure('encrypted', 'encrypted');
+  const count = doc.countPages();
+  // mupdf opens nearly anything, a file of garbage as a document without pages.
+  if (count < 1) throw failure('corrupt', 'no pages');
+  if (!Number.isInteger(page) || page < 1 || page > count) throw failure('no_page', 'no such page');
+}
+
+/** The scale of a render `width` pixels wide at most, within the pixels of one `tall` times as tall. */
+function scaleOf(page: mupdf.Page, width: number, tall: number): number {
+  const [x0, y0, x1, y1] = page.getBounds();
+  const scale = fitScale(x1 - x0, y1 - y0, width, tall);
+  if (scale === null) throw failure('bad_page', 'page without area');
+  return scale;
+}
+
+/** Runs `draw` on one page of an open document; a failure past opening it is this page's, not the file's. */
+function onPage<T>(doc: mupdf.Document, pageNo: number, draw: (page: mupdf.Page) => T): T {
+  checkPage(doc, pageNo);
+  let page: mupdf.Page | undefined;
+  try {
+    page = doc.loadPage(pageNo - 1);
+    return draw(page);
+  } catch (e) {
+    if ((e as { code?: string }).code) throw e;
+    throw failure('bad_page', String((e as Error).message ?? e));
+  } finally {
+    page?.destroy();
   }
 }
 
@@ -148,8 +184,8 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
     const answer: PageAnswer = { width, height, lines, chars, noText: chars < MIN_TEXT_CHARS };
     if (answer.noText && ocrWidth) {
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
-      // too; larger ones are held to the target width so a huge page cannot blow up the image.
-      const scale = Math.min(ocrWidth / A4_WIDTH_PT, ocrWidth / width, (ocrWidth * 2) / height);
+      // too; larger ones, and long ones, are held to the pixels of a page the target width wide.
+      const scale = Math.min(ocrWidth / A4_WIDTH_PT, scaleOf(page, ocrWidth, OCR_TALL));
       // Rendered straight: OCR reads a skewed scan worse.
       const { pix, skew } = renderStraight(page, scale);
       try {
@@ -175,8 +211,8 @@ export interface RenderAnswer {
 }
 
 /** True when a small render of the page shows colour. */
-function hasColour(page: mupdf.Page, width: number): boolean {
-  const s = 240 / width;
+function hasColour(page: mupdf.Page): boolean {
+  const s = scaleOf(page, COLOUR_PREVIEW_WIDTH, PAGE_IMAGE_TALL);
   const pix = page.toPixmap(mupdf.Matrix.scale(s, s), mupdf.ColorSpace.DeviceRGB, false, true);
   try {
     // A view into the pixmap's memory: read it before the pixmap goes.
@@ -196,35 +232,22 @@ function hasColour(page: mupdf.Page, width: number): boolean {
  * here. Pages with colour go out as JPEG.
  */
 function render(path: string, pageNo: number, targetWidth: number, quality: number): RenderAnswer {
-  const doc = open(path);
-  checkPage(doc, pageNo);
-  const page = doc.loadPage(pageNo - 1);
-  try {
-    const [x0, y0, x1, y1] = page.getBounds();
-    const scale = Math.min(targetWidth / (x1 - x0), (targetWidth * 3) / (y1 - y0));
-    const colour = hasColour(page, x1 - x0);
+  return onPage(open(path), pageNo, (page) => {
+    const scale = scaleOf(page, targetWidth, PAGE_IMAGE_TALL);
+    const colour = hasColour(page);
     const cs = colour ? mupdf.ColorSpace.DeviceRGB : mupdf.ColorSpace.DeviceGray;
     const pix = page.toPixmap(mupdf.Matrix.scale(scale, scale), cs, false, true);
-    const answer: RenderAnswer = colour
-      ? { data: pix.asJPEG(quality, false), type: 'image/jpeg' }
-      : { data: pix.asPNG(), type: 'image/png' };
-    pix.destroy();
-    return answer;
-  } finally {
-    page.destroy();
-  }
+    try {
+      return colour ? { data: pix.asJPEG(quality, false), type: 'image/jpeg' } : { data: pix.asPNG(), type: 'image/png' };
+    } finally {
+      pix.destroy();
+    }
+  });
 }
 
 /** Characters with their boxes, for marking the query's words on the page image. */
 function glyphs(path: string, pageNo: number): PageGlyphs {
-  const doc = open(path);
-  checkPage(doc, pageNo);
-  const page = doc.loadPage(pageNo - 1);
-  try {
-    return pdfPageGlyphs(page);
-  } finally {
-    page.destroy();
-  }
+  return onPage(open(path), pageNo, (page) => pdfPageGlyphs(page));
 }
 
 function handle(msg: ChildRequest): unknown {
@@ -251,7 +274,9 @@ process.on('message', (msg: ChildRequest) => {
     process.send!({ id: msg.id, ok: true, result });
   } catch (e) {
     const err = e as Error & { code?: string };
-    process.send!({ id: msg.id, ok: false, code: err.code ?? 'corrupt', message: String(err.message ?? err) });
+    // Of Node's own codes (a file read) only a file that is gone is told apart.
+    const code = err.code === 'ENOENT' ? 'missing' : err.code && FAILURES.has(err.code) ? err.code : 'corrupt';
+    process.send!({ id: msg.id, ok: false, code, message: String(err.message ?? err) });
   }
 });
 /**
@@ -270,7 +295,7 @@ function warmUp(): void {
       const st = page.toStructuredText('preserve-whitespace');
       linesFromStext(st.asJSON());
       st.destroy();
-      hasColour(page, 595);
+      hasColour(page);
       const scale = 1200 / 595;
       const grey = page.toPixmap(mupdf.Matrix.scale(scale, scale), mupdf.ColorSpace.DeviceGray, false, true);
       grey.asPNG();

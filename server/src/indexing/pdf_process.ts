@@ -9,7 +9,20 @@ import type { ChildRequest } from './pdf_child.js';
 const CHILD = fileURLToPath(new URL('./pdf_child.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-export type PdfFailure = 'timeout' | 'memory' | 'crash' | 'encrypted' | 'corrupt' | 'no_page' | 'closed';
+export type PdfFailure =
+  | 'timeout'
+  | 'memory'
+  | 'crash'
+  | 'encrypted'
+  | 'corrupt'
+  | 'no_page'
+  | 'closed'
+  /** The file is not there. */
+  | 'missing'
+  /** The file opens, but this page cannot be drawn or read. */
+  | 'bad_page'
+  /** The page holds more than a request takes (characters for its marks). */
+  | 'too_large';
 
 export class PdfProcessError extends Error {
   constructor(
@@ -26,6 +39,21 @@ export type PdfRequest = Distribute<ChildRequest>;
 /** Starting a child (Node, the loader and mupdf's wasm) takes well under a second; this is far beyond. */
 const START_LIMIT_MS = 30_000;
 
+/**
+ * mupdf's wasm memory never shrinks, so a child that grew for one hostile page would hold that
+ * memory until its idle stop. One holding more than this after a request is replaced at once.
+ * Measured: 150 MB idle, 210 MB after the page images and text of five textbooks, 370 MB
+ * after the OCR renders of a 300 DPI scanned book (mupdf keeps up to 256 MB of decoded images).
+ */
+export const RETAIN_MB = 512;
+
+export interface MemoryLimits {
+  /** Resident memory a child may keep after a request (RETAIN_MB unless given; never above the cap). */
+  retainMb?: number;
+  /** Reads a process's resident memory in MB; tests put a stand-in here. */
+  readRssMb?: (pid: number) => number | null;
+}
+
 interface Running {
   id: number;
   resolve(v: unknown): void;
@@ -36,7 +64,8 @@ interface Running {
 /**
  * One child process that opens PDFs, one request at a time, with a time limit per request and
  * a memory cap. A request over its limit kills the child, which fails that request only; the
- * next request starts a fresh child.
+ * next request starts a fresh child. A child that keeps much memory after a request is
+ * replaced the same way, its answer kept.
  */
 export class PdfProcess {
   private child: ChildProcess | null = null;
@@ -50,8 +79,16 @@ export class PdfProcess {
   /** The file of the last request, whose document the child keeps open. */
   lastPath = '';
   peakRssMb = 0;
+  private readonly retainMb: number;
+  private readonly readRssMb: (pid: number) => number | null;
 
-  constructor(private readonly memoryMb: number) {}
+  constructor(
+    private readonly memoryMb: number,
+    limits: MemoryLimits = {},
+  ) {
+    this.retainMb = Math.min(limits.retainMb ?? RETAIN_MB, memoryMb);
+    this.readRssMb = limits.readRssMb ?? rssMb;
+  }
 
   get busy(): boolean {
     return this.running !== null;
@@ -112,6 +149,22 @@ export class PdfProcess {
     }
   }
 
+  /** Resident memory of the child now, noted in the peak. */
+  private memory(child: ChildProcess): number | null {
+    const mb = child.pid ? this.readRssMb(child.pid) : null;
+    if (mb !== null) this.peakRssMb = Math.max(this.peakRssMb, mb);
+    return mb;
+  }
+
+  /** Forgets the child: the next request starts another, whatever this one is still doing. */
+  private detach(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+    this.child = null;
+    this.ready = null;
+    this.lastPath = '';
+  }
+
   private start(): Promise<void> {
     if (this.ready) return this.ready;
     this.killedFor = null;
@@ -137,31 +190,37 @@ export class PdfProcess {
         }
       };
       child.on('message', onFirst);
-      child.once('exit', () => reject(new PdfProcessError('crash', `解析进程未能启动：${stderr.trim().slice(-300)}`)));
+      child.once('exit', () => {
+        const code = this.killedFor === 'memory' ? 'memory' : 'crash';
+        reject(new PdfProcessError(code, `解析进程未能启动：${stderr.trim().slice(-300)}`));
+      });
     });
     this.ready.catch(() => {});
     child.on('message', (m: { id?: number; ok?: boolean; result?: unknown; code?: PdfFailure; message?: string }) => {
       const running = this.running;
       if (m?.id === undefined || running?.id !== m.id) return;
+      // Looked at on every answer as well as by the watchdog, so a request that took the child
+      // over its cap fails however quickly it ran; the exit answers it.
+      const mb = this.memory(child);
+      if (mb !== null && mb > this.memoryMb) return this.kill('memory');
       if (m.ok) this.settle(running, null, m.result);
       else this.settle(running, new PdfProcessError(m.code ?? 'corrupt', m.message ?? ''));
+      if (mb !== null && mb > this.retainMb && this.child === child) {
+        this.detach();
+        child.kill('SIGKILL');
+      }
     });
     child.once('exit', () => {
       clearTimeout(startTimer);
-      if (this.watchdog) clearInterval(this.watchdog);
-      this.watchdog = null;
-      this.child = null;
-      this.ready = null;
-      this.lastPath = '';
+      // Replaced already: the state is the next child's.
+      if (this.child !== child) return;
+      this.detach();
       if (this.running) this.settle(this.running, new PdfProcessError(this.killedFor ?? 'crash', stderr.trim().slice(-300)));
     });
     // wasm memory is outside the JS heap limit, so the cap is enforced from outside.
     this.watchdog = setInterval(() => {
-      if (!child.pid) return;
-      const mb = rssMb(child.pid);
-      if (mb === null) return;
-      this.peakRssMb = Math.max(this.peakRssMb, mb);
-      if (mb > this.memoryMb) this.kill('memory');
+      const mb = this.memory(child);
+      if (mb !== null && mb > this.memoryMb) this.kill('memory');
     }, 100);
     this.watchdog.unref();
     return this.ready;
@@ -184,6 +243,8 @@ export interface PdfPoolOptions {
   idleMs: number;
   /** Start the first process at once, so the first request after start finds it warm. */
   warm?: boolean;
+  /** What each process may keep after a request, and how its memory is read. */
+  limits?: MemoryLimits;
 }
 
 interface Waiting {
@@ -259,7 +320,7 @@ export class PdfPool {
   }
 
   private add(): PdfProcess {
-    const p = new PdfProcess(this.opts.memoryMb);
+    const p = new PdfProcess(this.opts.memoryMb, this.opts.limits);
     this.procs.push(p);
     return p;
   }

@@ -2,10 +2,11 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../errors.js';
 import type { RenderAnswer } from '../indexing/pdf_child.js';
-import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
+import type { PdfPool } from '../indexing/pdf_process.js';
 import type { Logger } from '../log.js';
 import type { LibraryStore } from '../store/library_store.js';
 import type { BookService } from './book_service.js';
+import { PageFailures } from './page_failures.js';
 
 export interface PageImage {
   data: Buffer;
@@ -22,6 +23,7 @@ export class PageImages {
   private inflight = new Map<string, Promise<PageImage>>();
   /** Set after a cache write failed and told the log, until one succeeds again. */
   private cacheFailing = false;
+  private readonly failures: PageFailures;
 
   constructor(
     private readonly store: LibraryStore,
@@ -31,7 +33,9 @@ export class PageImages {
     /** Time one render may take once a process works on it; the wait for a free one does not count. */
     private readonly limitMs: number,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.failures = new PageFailures(log, 'image');
+  }
 
   async image(bookId: string, pdfPage: number): Promise<PageImage> {
     const book = this.store.book(bookId);
@@ -64,9 +68,9 @@ export class PageImages {
         this.limitMs,
       );
     } catch (e) {
-      if (e instanceof PdfProcessError && e.code === 'no_page') throw new HttpError(404, '这一页不存在');
-      if (e instanceof PdfProcessError && e.code === 'timeout') throw new HttpError(500, '这一页无法显示（渲染超时）');
-      throw new HttpError(500, '这一页无法显示（渲染失败）');
+      // Deleted while it was rendered: the book is gone, whatever the render found.
+      if (!this.store.book(bookId)) throw new HttpError(404, '这本书不存在');
+      throw this.failures.of(e, bookId, pdfPage);
     }
     const data = Buffer.from(answer.data);
     // Deleted while it was rendered: keep no cache for a book that is gone.
