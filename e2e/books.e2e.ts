@@ -1,9 +1,10 @@
 /**
  * The library tab against the real server: a scanned PDF uploaded from the file picker with
  * the byte banner, the card following the server's OCR progress by itself until the book is
- * ready, the detail sheet, deletion after the confirmation, and the search tab's book chips
- * following the library. OCR goes through a stand-in that holds each scanned book in
- * processing until the test lets it go.
+ * ready, the detail sheet, deletion after the confirmation (also of a book still being indexed,
+ * which lets the book queued behind it go on), and the search tab's book chips following the
+ * library. OCR goes through a stand-in that holds each scanned book in processing until the test
+ * lets it go.
  */
 import { copyFileSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -162,7 +163,7 @@ describe('library tab', () => {
     await expect.poll(() => tab(page).locator('.search-chip', { hasText: TITLE }).count()).toBe(0);
   });
 
-  it('looks right in the dark: processing and ready cards, selection, menu and sheet', async () => {
+  it('looks right in the dark, and deletes a book while the server is indexing it', async () => {
     const text = await uploadBook(product, await sampleTextbook());
     await waitReady(product, text.book_id);
     ocr.hold();
@@ -170,28 +171,23 @@ describe('library tab', () => {
     const { writeScannedBook } = await import('../server/test/fixtures/scanned_book');
     const darkPdf = join(mkdtempSync(join(tmpdir(), 'pujuan-books-')), `${TITLE}.pdf`);
     writeScannedBook(darkPdf, 150);
-    const scanned = await uploadBook(product, darkPdf);
+    await uploadBook(product, darkPdf);
     const { page } = await openPhone(product, { query: 'tab=books', theme: 'dark', clock: true });
     await tab(page).locator('.books-card-progress-line').waitFor();
     expect(await tab(page).locator('.books-card').count()).toBe(2);
     await shot(page, 'books-list-dark');
 
-    // "全选" skips the processing book. The server may finish the book at any moment, so the
-    // cards are read and "全选" is pressed in one go, with no reload in between.
+    // "全选" picks the processing book too (the OCR is held, so it stays processing).
     await tab(page).getByText('选择', { exact: true }).click();
-    const processingAtPress = await tab(page).evaluate((el) => {
-      const n = el.querySelectorAll('.books-card .books-status-processing').length;
-      Array.from(el.querySelectorAll<HTMLElement>('ion-button')).find((b) => b.textContent?.trim() === '全选')!.click();
-      return n;
-    });
-    expect(processingAtPress).toBe(1);
-    expect(await tab(page).locator('.books-selected-count').textContent()).toBe('已选 1 本');
+    await tab(page).getByText('全选', { exact: true }).click();
+    expect(await tab(page).locator('.books-selected-count').textContent()).toBe('已选 2 本');
+    expect(await card(page).locator('.books-status-processing').count()).toBe(1);
+    expect(await card(page).getByLabel('已选').count()).toBe(1);
     await shot(page, 'books-selection-dark');
     await tab(page).getByText('取消', { exact: true }).click();
     await tab(page).locator('.books-header').waitFor();
 
-    // A processing book has no long press (held past the long press's time on the page clock,
-    // and lifted, nothing opens) and offers no deletion from its menu.
+    // A long press (held past its time on the page clock) picks a processing book like any other.
     const busy = card(page);
     const at = (await busy.locator('.books-card-title').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -199,24 +195,61 @@ describe('library tab', () => {
     await page.clock.runFor(800);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
-    await busy.locator('ion-button.books-card-menu').click();
-    const popover = page.locator('ion-popover.books-card-popover');
-    await popover.getByText('查看详情').waitFor();
-    // By the time the menu is up, a sheet or the selection bar would long have been too.
+    await tab(page).locator('.books-selected-count', { hasText: '已选 1 本' }).waitFor();
     expect(await page.locator('ion-modal.books-sheet:not(.overlay-hidden)').count()).toBe(0);
-    expect(await tab(page).locator('.books-selection-bar').count()).toBe(0);
-    expect(await popover.locator('ion-item.books-menu-delete').getAttribute('aria-disabled')).toBe('true');
-    await shot(page, 'books-menu-dark');
-    await popover.getByText('查看详情').click();
+    await tab(page).getByText('取消', { exact: true }).click();
+    await tab(page).locator('.books-header').waitFor();
+
+    // Its sheet offers the deletion as well.
+    await busy.click();
     const sheet = page.locator('ion-modal.books-sheet');
     await sheet.getByText('进度每 3 秒自动刷新').waitFor();
+    expect(await sheet.locator('ion-button.books-sheet-delete').evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled)).toBe(false);
     await shot(page, 'books-sheet-processing-dark');
     await sheet.getByText('关闭', { exact: true }).click();
     await sheet.waitFor({ state: 'hidden' });
 
-    ocr.release();
-    await waitReady(product, scanned.book_id);
-    await busy.getByText('已就绪', { exact: true }).waitFor({ timeout: 30_000 });
+    // A book uploaded now waits behind the held one.
+    const { writeTextbookPdf } = await import('../server/test/fixtures/make_fixtures');
+    const queuedPdf = join(dir, '行政法讲义.pdf');
+    writeTextbookPdf(queuedPdf, { title: '行政法讲义' });
+    await uploadBook(product, queuedPdf);
+    const queued = tab(page).locator('.books-card', { hasText: '行政法讲义' });
+    await queued.getByText('前面还有 1 个任务在排队，请稍候').waitFor();
+
+    // Deleted from its menu while the server is still on it, after the usual dialog with one more line.
+    await busy.locator('ion-button.books-card-menu').click();
+    const popover = page.locator('ion-popover.books-card-popover');
+    const remove = popover.locator('ion-item.books-menu-delete');
+    await remove.waitFor();
+    expect(await remove.getAttribute('aria-disabled')).not.toBe('true');
+    await shot(page, 'books-menu-dark');
+    await remove.click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('删除书籍').waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      `确定要删除《${TITLE}》吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。\n正在建索引的书会先停止处理。`,
+    );
+    await shot(page, 'books-confirm-processing-dark');
+    await alert.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 本书').waitFor();
+    await busy.waitFor({ state: 'detached' });
+
+    // The queue goes on: the waiting book is indexed and the card follows it by itself.
+    await queued.getByText('已就绪', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await tab(page).locator('.books-count').textContent()).toBe('2 本 · 索引就绪 2');
+
+    // Nothing follows the deleted book: with only ready books left, two 3 s ticks send nothing.
+    await requestsSeen(page);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/books')) asked.push(`${r.method()} ${path}`);
+    });
+    await page.clock.runFor(7_000);
+    await requestsSeen(page);
+    expect(asked).toEqual([]);
+    expect(await tab(page).locator('.books-error-text').count()).toBe(0);
     await shot(page, 'books-ready-dark');
   });
 

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { Book } from '../api';
 import { book, processing } from '../../test/doubles/books';
 import { deferred } from '../../test/deferred';
@@ -36,5 +36,55 @@ describe('books screen', () => {
     expect(await screen.findByText('还没有书，点右下角上传 PDF')).toBeInTheDocument();
     expect(screen.getByText('0 本 · 索引就绪 0')).toBeInTheDocument();
     expect(screen.queryByText('选择')).toBeNull();
+  });
+
+  // Each path checks its control is enabled first: a click still reaches a disabled Ionic item here.
+  it.each([
+    [
+      'its menu',
+      async (root: HTMLElement) => {
+        fireEvent.click(root.querySelector('ion-button.books-card-menu')!);
+        const item = await waitFor(() => {
+          const el = root.ownerDocument.querySelector<HTMLElement>('ion-popover ion-item.books-menu-delete');
+          expect(el).not.toBeNull();
+          return el!;
+        });
+        expect(item).not.toHaveAttribute('aria-disabled', 'true');
+        fireEvent.click(item);
+      },
+    ],
+    [
+      'its detail sheet',
+      async (root: HTMLElement) => {
+        fireEvent.click(root.querySelector('.books-card')!);
+        const button = (await screen.findByText('删除这本书')).closest('ion-button') as HTMLElement & { disabled: boolean };
+        expect(button.disabled).toBe(false);
+        fireEvent.click(button);
+      },
+    ],
+  ])('deletes a processing book from %s after the usual confirmation, and it leaves the list', async (_, remove) => {
+    let list = [processing('p', { title: '民法' })];
+    const deleted: string[] = [];
+    const client = {
+      books: async () => list,
+      deleteBook: async (id: string) => {
+        deleted.push(id);
+        list = [];
+        return { ok: true, book_id: id };
+      },
+    };
+    const view = renderWithState(<BooksPage onBooksChanged={() => {}} />, { client });
+    await screen.findByText('民法');
+    view.ui.answers = ['delete'];
+    await remove(view.container);
+    await screen.findByText('还没有书，点右下角上传 PDF');
+    expect(deleted).toEqual(['p']);
+    expect(view.ui.alerts.map((a) => [a.header, a.message])).toEqual([
+      [
+        '删除书籍',
+        '确定要删除《民法》吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。\n正在建索引的书会先停止处理。',
+      ],
+    ]);
+    expect(view.ui.toasts).toEqual(['已删除 1 本书']);
   });
 });

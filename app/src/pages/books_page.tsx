@@ -14,7 +14,6 @@ import { TOAST_ANCHOR_ATTR } from '../ui';
 import { useScreenState } from '../screen_state';
 import { BookCard } from './books/book_card';
 import { BookDetailSheet } from './books/book_detail_sheet';
-import { isProcessing } from './books/book_text';
 import { BooksPageState } from './books_page_state';
 import './books_page.css';
 
@@ -121,24 +120,21 @@ function _body(s: BooksPageState) {
         <IonRefresherContent />
       </IonRefresher>
       <div className="books-list">
-        {s._books.map((book) => {
-          const processing = isProcessing(book);
-          return (
-            <BookCard
-              key={book.bookId}
-              book={book}
-              selecting={s._selecting}
-              selected={s._selected.has(book.bookId)}
-              highlighted={s._highlightId === book.bookId}
-              onTap={() => s._tapBook(book)}
-              onLongPress={processing ? undefined : () => s._enterSelection(book)}
-              onMenu={(value) => {
-                if (value === 'detail') void s._showDetails(book);
-                else void s._confirmDelete([book]);
-              }}
-            />
-          );
-        })}
+        {s._books.map((book) => (
+          <BookCard
+            key={book.bookId}
+            book={book}
+            selecting={s._selecting}
+            selected={s._selected.has(book.bookId)}
+            highlighted={s._highlightId === book.bookId}
+            onTap={() => s._tapBook(book)}
+            onLongPress={() => s._enterSelection(book)}
+            onMenu={(value) => {
+              if (value === 'detail') void s._showDetails(book);
+              else void s._confirmDelete([book]);
+            }}
+          />
+        ))}
       </div>
     </>
   );

@@ -312,13 +312,14 @@ describe('upload', () => {
 });
 
 describe('selection', () => {
-  it('"全选" picks every book that is not processing, and leaves selection mode when none can be picked', async () => {
+  it('"全选" picks every book, processing ones too, and leaves selection mode when there is none', async () => {
     await mounted([book('a'), processing('b'), book('c', { status: 'failed' })]);
     state._selectAll();
     expect(state._selecting).toBe(true);
-    expect([...state._selected]).toEqual(['a', 'c']);
+    expect([...state._selected]).toEqual(['a', 'b', 'c']);
+    expect(state._selectedBooks.map((b) => b.bookId)).toEqual(['a', 'b', 'c']);
 
-    await mounted([processing('a'), processing('b')]);
+    await mounted([]);
     state._startSelecting();
     state._selectAll();
     expect(state._selecting).toBe(false);
@@ -348,12 +349,13 @@ describe('selection', () => {
     expect([...state._selected]).toEqual(['a']);
   });
 
-  it('toggling the last book off leaves selection mode; processing books are never picked', async () => {
+  it('toggling the last book off leaves selection mode; processing books are picked like any other', async () => {
     await mounted([book('a'), processing('p')]);
     const [a, p] = state._books;
     state._enterSelection(p);
-    expect(state._selecting).toBe(false);
-    state._enterSelection(a);
+    expect(state._selecting).toBe(true);
+    state._tapBook(a);
+    expect([...state._selected]).toEqual(['p', 'a']);
     state._tapBook(p);
     expect([...state._selected]).toEqual(['a']);
     state._tapBook(a);
@@ -385,6 +387,55 @@ describe('deletion', () => {
     expect(ui.alerts[0].buttons.map((b) => b.text)).toEqual(['取消', '删除']);
     expect(client.deleted).toEqual([]);
     expect(ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a processing book', [processing('p', { title: '民法' })], '删除书籍', '确定要删除《民法》吗？'],
+    [
+      'a selection with one processing book',
+      [book('a', { title: '民法' }), processing('p', { title: '刑法' })],
+      '批量删除',
+      '确定要删除《民法》、《刑法》吗？',
+    ],
+  ])('the dialog for %s adds one line that its indexing stops first', async (_, books, header, question) => {
+    await mounted(books);
+    ui.answers = [''];
+    await state._confirmDelete(state._books);
+    expect(ui.alerts[0].header).toBe(header);
+    expect(ui.alerts[0].message).toBe(
+      `${question}\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。\n正在建索引的书会先停止处理。`,
+    );
+    expect(client.deleted).toEqual([]);
+  });
+
+  it('deleting a processing book stops its polling; a poll sent before the delete ended cannot bring it back', async () => {
+    await mounted([book('a'), processing('p')]);
+    // The server takes its time to stop the job; a poll leaves meanwhile and is answered only
+    // after the reload that follows the delete.
+    const stopped = deferred<JsonObject>();
+    client.deleteBook = () => stopped.promise;
+    const stale = deferred<Book[]>();
+    const lists: Array<() => Promise<Book[]>> = [() => stale.promise, async () => [book('a')]];
+    client.books = () => {
+      client.booksCalls++;
+      return (lists.shift() ?? (async () => [book('a')]))();
+    };
+    ui.answers = ['delete'];
+    const done = state._confirmDelete([state._books[1]]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(lists).toHaveLength(1);
+    stopped.resolve({ ok: true, book_id: 'p' });
+    await done;
+    expect(state._books.map((b) => b.bookId)).toEqual(['a']);
+    stale.resolve([book('a'), processing('p')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._books.map((b) => b.bookId)).toEqual(['a']);
+
+    const calls = client.booksCalls;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.booksCalls).toBe(calls);
+    expect(ui.toasts).toEqual(['已删除 1 本书']);
+    expect(state._error).toBeUndefined();
   });
 
   it('deletes one after another, goes on after a failure and sums up', async () => {

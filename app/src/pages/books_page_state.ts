@@ -44,9 +44,9 @@ export class BooksPageState extends ScreenState {
   _highlightSerial = 0;
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
   private _unlistenConnection: (() => void) | undefined;
-  // Dropped when the connection changes: a list asked for under older settings may carry
-  // their error.
-  private readonly _connection = new Latest();
+  // Dropped when the connection changes (a list asked for under older settings may carry their
+  // error) and after deletions (a poll sent while a book was still there would bring it back).
+  private readonly _lists = new Latest();
 
   private readonly _onBooksChanged: () => void;
   private readonly _client: () => BooksClient;
@@ -66,7 +66,7 @@ export class BooksPageState extends ScreenState {
     this._timer = setInterval(() => void this._pollJobs(), POLL_MS);
     // Saved or paired settings apply at once: the old error view goes and the list is asked again.
     this._unlistenConnection = Settings.connectionVersion.listen(() => {
-      this._connection.drop();
+      this._lists.drop();
       this._error = undefined;
       this._loading = this._books.length === 0;
       this.changed();
@@ -100,18 +100,18 @@ export class BooksPageState extends ScreenState {
   }
 
   async _load(): Promise<void> {
-    const sameConnection = this._connection.current();
+    const stillValid = this._lists.current();
     let books: Book[];
     try {
       books = await this._client().books();
     } catch (e) {
-      if (!this.mounted || !sameConnection()) return;
+      if (!this.mounted || !stillValid()) return;
       this._loading = false;
       this._error = friendlyError(e);
       this.changed();
       return;
     }
-    if (!this.mounted || !sameConnection()) return;
+    if (!this.mounted || !stillValid()) return;
     this._books = books;
     this._loading = false;
     this._error = undefined;
@@ -196,7 +196,6 @@ export class BooksPageState extends ScreenState {
   }
 
   _enterSelection(book: Book): void {
-    if (isProcessing(book)) return;
     this._selecting = true;
     this._selected = new Set(this._selected).add(book.bookId);
     this.changed();
@@ -205,25 +204,22 @@ export class BooksPageState extends ScreenState {
   _toggleSelection(book: Book): void {
     const next = new Set(this._selected);
     if (next.has(book.bookId)) next.delete(book.bookId);
-    else if (!isProcessing(book)) next.add(book.bookId);
+    else next.add(book.bookId);
     this._selected = next;
     if (next.size === 0) this._selecting = false;
     this.changed();
   }
 
   _selectAll(): void {
-    this._selected = new Set(this._books.filter((b) => !isProcessing(b)).map((b) => b.bookId));
+    this._selected = new Set(this._books.map((b) => b.bookId));
     this._selecting = this._selected.size > 0;
     this.changed();
   }
 
-  /** What a card's tap does: toggle in selection mode (never for a processing book), else details. */
+  /** What a card's tap does: toggle in selection mode, else details. */
   _tapBook(book: Book): void {
-    if (this._selecting) {
-      if (!isProcessing(book)) this._toggleSelection(book);
-    } else {
-      void this._showDetails(book);
-    }
+    if (this._selecting) this._toggleSelection(book);
+    else void this._showDetails(book);
   }
 
   async _confirmDelete(books: Book[]): Promise<void> {
@@ -231,7 +227,9 @@ export class BooksPageState extends ScreenState {
     const names = books.map((b) => `《${b.title}》`).join('、');
     const answer = await this._ui().alert({
       header: books.length === 1 ? '删除书籍' : '批量删除',
-      message: `确定要删除${names}吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。`,
+      message:
+        `确定要删除${names}吗？\n索引、原始 PDF 和页面缓存都会被删除，此操作不可恢复。` +
+        (books.some(isProcessing) ? '\n正在建索引的书会先停止处理。' : ''),
       buttons: [
         { text: '取消', role: 'cancel', value: 'cancel' },
         { text: '删除', role: 'destructive', value: 'delete' },
@@ -251,6 +249,7 @@ export class BooksPageState extends ScreenState {
       }
     }
     if (!this.mounted) return;
+    this._lists.drop();
     this._selecting = false;
     this._selected = new Set();
     this.changed();

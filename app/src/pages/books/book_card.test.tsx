@@ -57,7 +57,7 @@ describe('book card', () => {
     vi.useRealTimers();
   });
 
-  it('a long press on a card without a long-press action (a processing book) does nothing', () => {
+  it('a long press on a card without a long-press action does nothing', () => {
     vi.useFakeTimers();
     const { view, onTap } = card(processing('a'));
     const el = view.container.querySelector('.books-card')!;

@@ -46,7 +46,7 @@ export function BookCard({ book, selecting, selected, onTap, onLongPress, onMenu
   const press = useLongPress({ onTap, onLongPress });
   const meta = metaLine(book);
   const queue = processing ? queueLine(book) : null;
-  const menu = useBookMenu(processing, onMenu);
+  const menu = useBookMenu(onMenu);
 
   return (
     <>
@@ -57,7 +57,7 @@ export function BookCard({ book, selecting, selected, onTap, onLongPress, onMenu
     >
       {selecting && (
         <IonIcon
-          className={`books-card-mark${selected ? ' books-card-mark-on' : processing ? ' books-card-mark-off' : ''}`}
+          className={`books-card-mark${selected ? ' books-card-mark-on' : ''}`}
           icon={selected ? checkmarkCircle : ellipseOutline}
           aria-label={selected ? '已选' : '未选'}
         />
@@ -101,7 +101,7 @@ export function BookCard({ book, selecting, selected, onTap, onLongPress, onMenu
 }
 
 /** The three-dot button; the popover stands outside the card so its taps never reach the card. */
-function useBookMenu(processing: boolean, onMenu: (value: BookMenuValue) => void) {
+function useBookMenu(onMenu: (value: BookMenuValue) => void) {
   const [event, setEvent] = useState<Event | undefined>(undefined);
   const chosen = useRef<BookMenuValue | null>(null);
   const choose = (value: BookMenuValue) => {
@@ -144,7 +144,7 @@ function useBookMenu(processing: boolean, onMenu: (value: BookMenuValue) => void
         <IonItem button detail={false} onClick={() => choose('detail')}>
           <IonLabel>查看详情</IonLabel>
         </IonItem>
-        <IonItem button detail={false} disabled={processing} className="books-menu-delete" onClick={() => choose('delete')}>
+        <IonItem button detail={false} className="books-menu-delete" onClick={() => choose('delete')}>
           <IonLabel>删除</IonLabel>
         </IonItem>
       </IonList>

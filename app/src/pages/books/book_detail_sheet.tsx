@@ -63,12 +63,7 @@ export function BookDetailSheet({ book, onDelete, onClose, client }: BookDetailS
       {failed && b.error !== '' && <div className="books-sheet-error">{b.error}</div>}
       <div className="books-sheet-description">{s._description}</div>
       <div className="books-sheet-actions">
-        <IonButton
-          className="books-sheet-delete"
-          fill="outline"
-          disabled={processing}
-          onClick={() => void remove()}
-        >
+        <IonButton className="books-sheet-delete" fill="outline" onClick={() => void remove()}>
           <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
           删除这本书
         </IonButton>
