@@ -743,7 +743,7 @@ async function stalledUploads(t: Target): Promise<Result> {
       stalled_answers: stalls.map((s) => s.statusLine()),
       summary:
         `third upload accepted ${seconds(acceptedMs)}${firstRefusal ? ` (refused before: ${firstRefusal.status} 「${reason(firstRefusal)}」)` : ''}; ` +
-        `stalled uploads dropped ${dropped.map((d) => (d === null ? 'never' : `at ${d} s`)).join(', ')}`,
+        `stalled uploads dropped ${dropped.map((d) => (d === null ? `not within ${CAP_MS / 1000} s` : `at ${d} s`)).join(', ')}`,
     };
   } finally {
     for (const s of stalls) s.socket.destroy();
@@ -860,7 +860,7 @@ async function slowHeaders(t: Target): Promise<Result> {
   }
 }
 
-/** 9. Twenty page-marks requests at once, each with a 4,000-character query. */
+/** 9. Twenty page-marks requests at once, each with a 4,000-character query, five times over. */
 async function longMarks(t: Target): Promise<Result> {
   const r = await boot(t, 'marks');
   try {
@@ -873,13 +873,18 @@ async function longMarks(t: Target): Promise<Result> {
     const path = `/api/page/${id}/4/marks?q=${encodeURIComponent(q)}`;
     const idle = await idleHealth(r);
     const probe = new HealthProbe(r).start();
-    await sleep(200);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => call(r, 'GET', path, { timeoutMs: CAP_MS })));
+    const answers: Answer[] = [];
+    // Five bursts: one burst gives too few health samples for a p99.
+    for (let burst = 0; burst < 5; burst++) {
+      await sleep(200);
+      answers.push(...(await Promise.all(Array.from({ length: 20 }, () => call(r, 'GET', path, { timeoutMs: CAP_MS })))));
+    }
     await sleep(200);
     const health = probe.stop();
     const statuses = counts(answers.map((a) => a.status));
     const slowest = round(Math.max(...answers.map((a) => a.ms)));
     return {
+      bursts: 5,
       query_chars: q.length,
       url_bytes: path.length,
       statuses,
@@ -888,7 +893,7 @@ async function longMarks(t: Target): Promise<Result> {
       marks_max_ms: slowest,
       health_idle_p50_ms: idle,
       health,
-      summary: `marks ${JSON.stringify(statuses)}, slowest ${slowest} ms; health p50/p99 ${health.p50_ms}/${health.p99_ms} ms (idle ${idle})`,
+      summary: `5 bursts of 20: marks ${JSON.stringify(statuses)}, slowest ${slowest} ms; health p50/p99 ${health.p50_ms}/${health.p99_ms} ms (idle ${idle})`,
     };
   } finally {
     await r.stop();
