@@ -9,9 +9,9 @@
  * statute corpus is. The real set (typeset books and their scans, before and after in the same
  * run) needs BENCH_REAL_BOOKS and writes bench/results/real_books.json; see realBooks below.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +26,7 @@ import { sampleBody } from '../test/fixtures/make_fixtures.js';
 import { lawBook, photoOf, scanOf, type BookPlan, type Chapter, type LawBook, type PageTruth, type PlacedQuiz, type ScanOptions } from '../test/fixtures/law_book.js';
 import { QUIZZES, typedWithTypos } from '../test/fixtures/law_quizzes.js';
 import { textPdf, type TextLine } from '../test/fixtures/scanned_book.js';
+import { baselineServerDir } from './baseline.js';
 import { BenchServer as Server, covered } from './library.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -705,19 +706,6 @@ async function measureReal(work: string, name: string, root: string, books: Real
   }
 }
 
-/** The baseline's server folder, extracted from git beside this checkout's packages; null when git cannot give it. */
-function baselineRoot(work: string): string | null {
-  const repo = resolve(HERE, '../..');
-  const dir = join(work, 'baseline');
-  mkdirSync(dir, { recursive: true });
-  const archive = spawnSync('git', ['-C', repo, 'archive', '--format=tar', BASELINE_REF, 'server'], { maxBuffer: 1 << 30 });
-  if (archive.status !== 0) return null;
-  if (spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout }).status !== 0) return null;
-  symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
-  if (existsSync(join(repo, 'server/node_modules'))) symlinkSync(join(repo, 'server/node_modules'), join(dir, 'server/node_modules'));
-  return join(dir, 'server');
-}
-
 async function realBooks(work: string): Promise<Record<string, unknown>> {
   if (!REAL_DIR) return { skipped: 'BENCH_REAL_BOOKS not set (a folder with the PDFs of texlive-lang-chinese’s documentation)' };
   const { books, skipped } = loadRealBooks(REAL_DIR);
@@ -727,7 +715,7 @@ async function realBooks(work: string): Promise<Record<string, unknown>> {
   const scans: Buffer[] = [];
   for (const [i, b] of books.entries()) scans.push(await scanOf(b.pdf, { ...scanOptions, seed: 101 + i }));
   console.log(`real books: ${books.map((b) => `${b.name} ${b.truth.pages} pages`).join(', ')}${skipped.length ? `; skipped ${skipped.join('; ')}` : ''}`);
-  const base = baselineRoot(work);
+  const base = baselineServerDir(work, BASELINE_REF);
   const out: Record<string, unknown> = {
     books: Object.fromEntries(books.map((b) => [b.name, b.truth.why])),
     skipped,
