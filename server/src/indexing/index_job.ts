@@ -69,7 +69,7 @@ export const BATCH_PAGES = 20;
  * indexes its text on the server's thread, and pages of dense or hostile text would make
  * one of BATCH_PAGES pages take long.
  */
-const BATCH_CHARS = 60_000;
+const BATCH_CHARS = 8_000;
 const BATCH_BLOCKS = 2_000;
 /** While a book is indexed, each commit's pages are numbered with this many pages before them. */
 const NUMBERS_BEFORE = 200;
@@ -129,14 +129,14 @@ async function inSlices<T>(steps: Generator<void, T>, signal?: AbortSignal): Pro
 }
 
 /**
- * A pause that gives the event loop a turn when SLICE_MS have gone since the last, and
- * otherwise none; it throws once the job is stopped.
+ * A pause that gives the event loop a turn when SLICE_MS have gone since the last (or `now`,
+ * after a long step), and otherwise none; it throws once the job is stopped.
  */
-function breather(signal?: AbortSignal): () => Promise<void> {
+function breather(signal?: AbortSignal): (now?: boolean) => Promise<void> {
   let since = performance.now();
-  return async () => {
+  return async (now = false) => {
     if (signal?.aborted) throw new Stopped();
-    if (performance.now() - since < SLICE_MS) return;
+    if (!now && performance.now() - since < SLICE_MS) return;
     await turn();
     since = performance.now();
   };
@@ -568,7 +568,10 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const pending = reader.next();
       // A slow page (OCR) does not hold back the commit of those read before it.
       const wait = commits.waiting();
-      if (wait !== null && !(await settlesWithin(pending, wait))) commits.commit();
+      if (wait !== null && !(await settlesWithin(pending, wait))) {
+        commits.commit();
+        await pause(true);
+      }
       const { text, usedOcr, words, unreadable: why } = await untilAborted(pending, signal);
       if (!usedOcr) progress.done++;
       if (why) {
@@ -582,7 +585,12 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
       const blocks = builder.addParts(page, text.parts);
       commits.add(page, blocks, { pdf_page: page, candidates, ocr: usedOcr }, words);
       progress.staged = true;
-      if (page < total && commits.due()) commits.commit();
+      if (page < total && commits.due()) {
+        // A commit is the longest step: it starts on a fresh turn and is followed by one.
+        await pause(true);
+        commits.commit();
+        await pause(true);
+      }
     }
     // Every page is stored before the fit of the whole book and the book's terms read them.
     commits.commit();
