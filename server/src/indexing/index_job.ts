@@ -332,10 +332,10 @@ class PageReader {
     if (ready) return ready;
     if (!this.batched) return this.parseOne(p);
     const to = Math.min(this.progress.total, p + TEXT_BATCH - 1);
-    const all = this.batch(p, to);
+    const answers = this.batch(p, to);
     const one = (q: number) =>
-      all.then(
-        (answers) => (this.ocrWidth && answers[q - p].noText ? this.parseOne(q) : answers[q - p]),
+      answers[q - p].then(
+        (answer) => (this.ocrWidth && answer.noText ? this.parseOne(q) : answer),
         () => {
           // Page by page from here on, so a bad page is found and named, and a slow book
           // is not held to the time limit of one page for ten.
@@ -354,19 +354,29 @@ class PageReader {
     return mine;
   }
 
-  /** Pages `from`..`to`, in as many requests as the process needs to answer them (see ANSWER_CHARS). */
-  private async batch(from: number, to: number): Promise<PageAnswer[]> {
-    const answers: PageAnswer[] = [];
-    while (from + answers.length <= to) {
-      const first = from + answers.length;
-      const got = await this.gate.run(() => {
-        if (this.stopped) throw new IndexFailure('stopped');
-        // Without page images: a page that needs OCR is asked for again on its own.
-        return this.ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path: this.path, from: first, to, ocrWidth: null, maxChars: this.ctx.maxPageChars }, this.ctx.parsePageTimeoutMs);
-      });
-      if (!got.length) throw new PdfProcessError('corrupt', 'no page in the answer');
-      answers.push(...got);
-    }
+  /**
+   * Pages `from`..`to`, each as soon as its answer is in: the process answers them in as many
+   * requests as it needs (see ANSWER_CHARS). After a failed request the pages not answered yet fail.
+   */
+  private batch(from: number, to: number): Array<Promise<PageAnswer>> {
+    const settle: Array<{ resolve(a: PageAnswer): void; reject(e: unknown): void }> = [];
+    const answers = Array.from({ length: to - from + 1 }, () => new Promise<PageAnswer>((resolve, reject) => settle.push({ resolve, reject })));
+    let next = from;
+    const ask = async (): Promise<void> => {
+      while (next <= to) {
+        const first = next;
+        const got = await this.gate.run(() => {
+          if (this.stopped) throw new IndexFailure('stopped');
+          // Without page images: a page that needs OCR is asked for again on its own.
+          return this.ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path: this.path, from: first, to, ocrWidth: null, maxChars: this.ctx.maxPageChars }, this.ctx.parsePageTimeoutMs);
+        });
+        if (!got.length) throw new PdfProcessError('corrupt', 'no page in the answer');
+        for (const answer of got.slice(0, to - next + 1)) settle[next++ - from].resolve(answer);
+      }
+    };
+    ask().catch((e) => {
+      for (let q = next; q <= to; q++) settle[q - from].reject(e);
+    });
     return answers;
   }
 
