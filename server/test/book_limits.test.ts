@@ -131,7 +131,7 @@ describe('characters per page (MAX_PAGE_CHARS)', () => {
       release();
       const book = await settled(app, id);
       expect(book.status).toBe('ready');
-      expect(book.error).toBe('第 1、2、3、4、5、6、7、8、9、10 页等 12 页文字超过每页 20000 字的上限（MAX_PAGE_CHARS），只索引了各页的前 20000 字');
+      expect(book.error).toBe('第 1、2、3、4、5、6、7、8、9、10 页等 12 页文字过多，超过每页 20000 字或 2000 行的上限（MAX_PAGE_CHARS），只索引了每页开头的部分');
       // Each page's top lines, never its last ones.
       const text = app.library.store.bookBlocks(id).map((b) => b.text).join(' ');
       expect(nonSpace(text)).toBe(pages * 20_000);

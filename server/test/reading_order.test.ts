@@ -1,6 +1,6 @@
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
-import { BlockBuilder, firstChars, splitNotes } from '../src/indexing/blocks.js';
+import { BlockBuilder, MAX_PAGE_LINES, firstChars, splitNotes } from '../src/indexing/blocks.js';
 import { readingOrder } from '../src/indexing/columns.js';
 import { linesFromStext, type Line } from '../src/indexing/lines.js';
 import { readPageNumbers } from '../src/indexing/page_numbers.js';
@@ -61,6 +61,14 @@ describe('the first characters of a page (MAX_PAGE_CHARS)', () => {
     expect(kept.cut).toBe(cut);
     // In the order given, as the rest of indexing expects.
     expect(kept.lines.map((l) => l.text)).toEqual(texts);
+  });
+
+  it('keeps MAX_PAGE_LINES lines of a page of many short ones, the top ones', () => {
+    const many = column('x', 72, 80, 10, MAX_PAGE_LINES + 500).reverse();
+    const kept = firstChars(many, 1_000_000);
+    expect(kept.cut).toBe(true);
+    expect(kept.lines).toHaveLength(MAX_PAGE_LINES);
+    expect(kept.lines.at(-1)!.text).toBe('x1');
   });
 });
 

@@ -289,21 +289,29 @@ export function pageParts(pdfPage: number, lines: Line[], opts: PageOptions = {}
 export interface PageText {
   candidates: PageCandidate[];
   parts: PageParts;
-  /** The page holds more than `maxChars` characters: only its first ones in reading order are kept. */
+  /** The page holds more than `maxChars` characters or MAX_PAGE_LINES lines: only its first ones in reading order are kept. */
   cut: boolean;
 }
 
 export const EMPTY_PAGE: PageText = { candidates: [], parts: { paras: [], notes: [] }, cut: false };
 
 /**
- * The first `max` characters (as textLength counts them) of lines in reading order, and
- * whether any were left out; the lines kept stay in the order given.
+ * Lines kept of one page at most, besides its characters: a real page has under a hundred (a
+ * table of cells some hundreds), and each line may be a paragraph, so a block, to store.
+ */
+export const MAX_PAGE_LINES = 2000;
+
+/**
+ * The first `max` characters (as textLength counts them) of lines in reading order, in
+ * MAX_PAGE_LINES lines at most, and whether any were left out; the lines kept stay in the
+ * order given.
  */
 export function firstChars(lines: Line[], max: number): { lines: Line[]; cut: boolean } {
-  if (textLength(lines) <= max) return { lines, cut: false };
+  if (lines.length <= MAX_PAGE_LINES && textLength(lines) <= max) return { lines, cut: false };
   let left = max;
   const kept = new Map<Line, Line>();
   for (const line of readingOrder(lines).flatMap((s) => s.lines)) {
+    if (kept.size === MAX_PAGE_LINES) break;
     const n = textLength([line]);
     if (n <= left) {
       kept.set(line, line);

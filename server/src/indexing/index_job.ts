@@ -5,7 +5,7 @@ import { OcrError } from '../ocr/pool.js';
 import type { BookOcr, PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
 import type { BookPatch, BookRow, LibraryStore, NewBlock, PageNumberRow, PageRow } from '../store/library_store.js';
-import { BlockBuilder, EMPTY_PAGE, pageText, type PageText } from './blocks.js';
+import { BlockBuilder, EMPTY_PAGE, MAX_PAGE_LINES, pageText, type PageText } from './blocks.js';
 import { ocrPageLines } from './lines.js';
 import { assignPageNumbers, pageNumberSteps, type NumberCandidate, type NumberedPage } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
@@ -57,9 +57,9 @@ export function unreadableNote(pages: Array<{ page: number; reason: string }>): 
   return `${pagesText(pages.map((p) => p.page))}无法识别，已跳过（${pages[0].reason}）；其余各页已建立索引`;
 }
 
-/** The note on a finished book that names the pages cut at MAX_PAGE_CHARS. */
+/** The note on a finished book that names the pages cut at MAX_PAGE_CHARS (or MAX_PAGE_LINES). */
 export function cutNote(pages: number[], maxChars: number): string {
-  return `${pagesText(pages)}文字超过每页 ${maxChars} 字的上限（MAX_PAGE_CHARS），只索引了各页的前 ${maxChars} 字`;
+  return `${pagesText(pages)}文字过多，超过每页 ${maxChars} 字或 ${MAX_PAGE_LINES} 行的上限（MAX_PAGE_CHARS），只索引了每页开头的部分`;
 }
 
 /** Pages committed together; each commit also carries the job's position, so a resume is exact. */
