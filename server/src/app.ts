@@ -27,6 +27,7 @@ import { BookSearch } from './search/book_search.js';
 import { searchWorkerEntry } from './search/search_worker_entry.js';
 import { IndexingQueue } from './services/indexing_queue.js';
 import { IndexMerger } from './store/index_merger.js';
+import { WalCheckpointer } from './store/wal_checkpointer.js';
 import { AiService } from './services/ai_service.js';
 import { QuestionService } from './services/question_service.js';
 import type { PageOcr } from './ocr/types.js';
@@ -136,6 +137,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const dbFile = join(config.dataDir, 'library.db');
   const db = openDb(dbFile, indexColumns, undefined, upgradeProgress(log));
   const store = new LibraryStore(db, indexColumns);
+  const checkpoints = new WalCheckpointer(db, log);
   const ocr = opts.ocr ?? createOcr(config.ocr);
   const tools = new PdfPool({ size: config.pdfWorkers, memoryMb: config.parseMemoryMb, idleMs: config.parseIdleMs, warm: true, limits: opts.pdfLimits });
   const maxUploadBytes = Math.floor(config.maxUploadMb * 1024 * 1024);
@@ -151,6 +153,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       parsePageTimeoutMs: config.parsePageTimeoutMs,
       ocrWidth: config.ocrWidth,
       ocrTimeoutMs: config.ocr.timeoutMs,
+      maxPages: config.maxPages,
+      maxPageChars: config.maxPageChars,
       log,
     },
     { log, diskFree: free, diskSize: () => diskSize(config.dataDir), cancelWaitMs: opts.cancelWaitMs, paused: opts.startQueue === false, merger: new IndexMerger({ dbFile, parts: () => store.indexParts(), log }) },
@@ -163,6 +167,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     stallMs: config.uploadStallMs,
     stallTimers: opts.stallTimers,
     probeTimeoutMs: Math.min(10_000, config.parsePageTimeoutMs),
+    maxPages: config.maxPages,
     pdf: tools,
     createWriteStream: opts.createWriteStream,
     reserve,
@@ -251,6 +256,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await search.close();
     await tools.close();
     await ocr.close();
+    await checkpoints.close();
     db.close();
   });
 

@@ -47,6 +47,10 @@ export interface Config {
   parsePageTimeoutMs: number;
   /** Memory cap of a parsing process. */
   parseMemoryMb: number;
+  /** Pages a book may have (MAX_PAGES); a longer PDF is refused at upload. */
+  maxPages: number;
+  /** Characters indexed of one page (MAX_PAGE_CHARS); the rest of a page over it is left out. */
+  maxPageChars: number;
   /** Processes that open PDFs at once: page images and indexing (PDF_WORKERS). */
   pdfWorkers: number;
   /** An idle PDF process is stopped (the last one restarted fresh) after this long. */
@@ -178,6 +182,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir,
     parsePageTimeoutMs: s.seconds('PARSE_PAGE_TIMEOUT_S', 60),
     parseMemoryMb: s.count('PARSE_MEMORY_MB', 1024, '为 1024'),
+    maxPages: s.count('MAX_PAGES', 5000, '为 5000'),
+    maxPageChars: s.count('MAX_PAGE_CHARS', 20_000, '为 20000'),
     pdfWorkers: s.count('PDF_WORKERS', defaultPdfWorkers(), '按 CPU 核数决定，最多 4'),
     parseIdleMs: s.seconds('PARSE_IDLE_S', 60),
     // A render holds up to 4 × width² pixels (page_scale.ts): 64 million at 4000, within a PDF process's memory.

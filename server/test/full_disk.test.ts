@@ -70,7 +70,7 @@ describe('a book stopped by a full disk', () => {
       } as unknown as PdfPool;
       const log = createLogger({ level: 'silent', secrets: new LogSecrets() });
       const ctx: IndexJobContext = {
-        store, pdf, log, pdfPath: () => join(dir, 'b_full.pdf'), parsePageTimeoutMs: 1000, ocrWidth: 300, ocrTimeoutMs: 1000,
+        store, pdf, log, pdfPath: () => join(dir, 'b_full.pdf'), parsePageTimeoutMs: 1000, ocrWidth: 300, ocrTimeoutMs: 1000, maxPages: 5000, maxPageChars: 20_000,
         ocr: { available: async () => ({ ok: true }), recognize: () => Promise.reject(new Error('no OCR')), close: async () => {} },
       };
       let free = 100 * MB;

@@ -57,6 +57,30 @@ describe('blocks over a page break', () => {
     expect(onPages(blocks)).toEqual(texts);
   });
 
+  it('keeps a paragraph that never ends small while it is open, and splits it as it would at its end', () => {
+    // 480 characters a page with a 「；」 inside, none at a line's end: every page goes on.
+    const page = `${A.slice(0, 50)}；${A.slice(0, 9)}`.repeat(8);
+    const builder = new BlockBuilder();
+    const blocks: NewBlock[] = [];
+    for (let p = 1; p <= 60; p++) {
+      blocks.push(...builder.addPage(p, para(page, 100, { ends: false, indent: p === 1 }), { pageHeight: 842 }));
+      // What every commit keeps of the job.
+      expect(builder.state()!.length).toBeLessThan(12_000);
+    }
+    blocks.push(...builder.finish());
+    // One split of the whole text: 900 characters at most, cut after the last 「；」 in them.
+    const whole = page.repeat(60);
+    const parts: string[] = [];
+    for (let at = 0; at < whole.length; ) {
+      const window = whole.slice(at, at + 900);
+      const cut = window.length < 900 ? window.length : window.lastIndexOf('；') + 1;
+      parts.push(window.slice(0, cut));
+      at += cut;
+    }
+    expect(blocks.map((b) => b.text)).toEqual(parts);
+    expect(onPages(blocks)).toEqual(Object.fromEntries(Array.from({ length: 60 }, (_, i) => [i + 1, page])));
+  });
+
   it.each([
     ['a block stored before breaks were kept', { text: 'abcdef', pdf_page: 4, pdf_end: 5, page_breaks: '[]' }, [{ page: 4, from: 0, to: 6 }]],
     ['broken garbage', { text: 'abcdef', pdf_page: 4, pdf_end: 5, page_breaks: '{' }, [{ page: 4, from: 0, to: 6 }]],

@@ -155,10 +155,24 @@ describe('assignPageNumbers', () => {
   it('answers an empty book with no rows', () => {
     expect(assignPageNumbers([])).toEqual([]);
   });
+
+  it('numbers a book whose every page shows sixteen unrelated numbers, none of them counting', () => {
+    // Each a state of the fit that cannot start a run: unbounded, 3,000 pages would need 48,000.
+    const book = range(1, 3000).map((p) => ({ pdf_page: p, ocr: false, candidates: range(0, 15).map((k) => ({ value: ((p * 16 + k) * 7919) % 9999 + 1, roman: false })) }));
+    const rows = assignPageNumbers(book);
+    expect(rows).toHaveLength(3000);
+    expect(rows.filter((r) => r.page_status === 'confirmed').length).toBeLessThan(30);
+  });
 });
 
 describe('readPageNumbers', () => {
   const line = (text: string, y: number, x = 100): Line => ({ text, bbox: [x, y, x + 100, y + 12], size: 10 });
+
+  it('takes sixteen numbers of a page at most, however many its head shows', () => {
+    const head = range(1, 40).map((n, i) => line(String(n), 30, 20 + i * 14));
+    const body = range(1, 100).map((i) => line('正文内容', 60 + i * 7));
+    expect(readPageNumbers({ width: 595, height: 842, lines: [...head, ...body] }).candidates).toHaveLength(16);
+  });
 
   it.each([
     ['a footer number', [line('正文', 400), line('15', 800)], [{ value: 15, roman: false }]],

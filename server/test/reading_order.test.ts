@@ -1,6 +1,6 @@
 import * as mupdf from 'mupdf';
 import { describe, expect, it } from 'vitest';
-import { BlockBuilder, splitNotes } from '../src/indexing/blocks.js';
+import { BlockBuilder, MAX_PAGE_LINES, firstChars, splitNotes } from '../src/indexing/blocks.js';
 import { readingOrder } from '../src/indexing/columns.js';
 import { linesFromStext, type Line } from '../src/indexing/lines.js';
 import { readPageNumbers } from '../src/indexing/page_numbers.js';
@@ -46,6 +46,29 @@ describe('readingOrder', () => {
     },
   ])('$name', ({ lines, order }) => {
     expect(readingOrder(lines).flatMap((s) => s.lines.map((l) => l.text))).toEqual(order);
+  });
+});
+
+describe('the first characters of a page (MAX_PAGE_CHARS)', () => {
+  // Two columns of five lines of two characters each (l1 … r5), the right one given first.
+  const page = [...column('r', 310, 522, 100, 5), ...column('l', 72, 286, 100, 5)];
+  it.each([
+    { name: 'a page within the limit is kept as it is', max: 20, texts: page.map((l) => l.text), cut: false },
+    { name: 'a page over it keeps the left column first', max: 12, texts: ['r1', 'l1', 'l2', 'l3', 'l4', 'l5'], cut: true },
+    { name: 'the line at the limit is cut inside', max: 11, texts: ['r', 'l1', 'l2', 'l3', 'l4', 'l5'], cut: true },
+  ])('$name', ({ max, texts, cut }) => {
+    const kept = firstChars(page, max);
+    expect(kept.cut).toBe(cut);
+    // In the order given, as the rest of indexing expects.
+    expect(kept.lines.map((l) => l.text)).toEqual(texts);
+  });
+
+  it('keeps MAX_PAGE_LINES lines of a page of many short ones, the top ones', () => {
+    const many = column('x', 72, 80, 10, MAX_PAGE_LINES + 500).reverse();
+    const kept = firstChars(many, 1_000_000);
+    expect(kept.cut).toBe(true);
+    expect(kept.lines).toHaveLength(MAX_PAGE_LINES);
+    expect(kept.lines.at(-1)!.text).toBe('x1');
   });
 });
 

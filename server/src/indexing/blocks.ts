@@ -1,6 +1,7 @@
-import type { NewBlock } from '../store/library_store.js';
+import type { NewBlock, PageCandidate } from '../store/library_store.js';
 import { readingOrder, type ColumnKind, type Stretch } from './columns.js';
-import type { Line } from './lines.js';
+import { textLength, type Line, type PageLines } from './lines.js';
+import { readPageNumbers } from './page_numbers.js';
 import { ANSWER_START, NUMBERED_QUESTION, OPTION_LINE, SHORT_OPTION_CHARS, hasOptions, isQuestionSection, isQuizText, quizYears, startsQuiz } from '../quiz/marks.js';
 
 /** A paragraph in the making; kept between pages so a block can run over a page break. */
@@ -19,13 +20,40 @@ const HEADING = /^(第[一二三四五六七八九十百零〇\d]+[编章节]|[�
 const OPTION = OPTION_LINE;
 const SENTENCE_END = /[。！？；!?…」』”）)]$/;
 const MAX_BLOCK = 900;
+/**
+ * A paragraph still open past this many characters gives up its first blocks at once: they are
+ * what splitting it at its end would give, and no paragraph of a real book comes near it, while
+ * a file whose text never ends a paragraph would otherwise keep all of it open (and in every
+ * commit's job state).
+ */
+const MAX_OPEN = 8 * MAX_BLOCK;
 
 export { isQuizText, quizYears };
 
+const ALNUM_END = /[A-Za-z0-9]$/;
+const ALNUM_START = /^[A-Za-z0-9]/;
+
+/** A Latin word or number on either side of a line break needs a space between them. */
+function needsSpace(a: string, b: string): boolean {
+  // `b` first: looking at the end of a long text that was built up piece by piece copies it whole.
+  return ALNUM_START.test(b) && ALNUM_END.test(a.slice(-1));
+}
+
 function joinText(a: string, b: string): string {
   if (!a) return b;
-  if (/[A-Za-z0-9]$/.test(a) && /^[A-Za-z0-9]/.test(b)) return `${a} ${b}`;
-  return a + b;
+  return needsSpace(a, b) ? `${a} ${b}` : a + b;
+}
+
+/** Texts joined one after the other as joinText joins two, in time linear in their length. */
+function joinAll(texts: string[]): string {
+  const out: string[] = [];
+  let last = '';
+  for (const t of texts) {
+    if (last && needsSpace(last, t)) out.push(' ');
+    out.push(t);
+    if (t) last = t;
+  }
+  return out.join('');
 }
 
 /** Appends `next` to `target` as `joined` (target's text, a separator, next's text), keeping where pages begin. */
@@ -77,7 +105,7 @@ export interface PageOptions {
 /** Share of the page height at the top where a running head (book or chapter title) sits. */
 const HEAD_ZONE = 0.08;
 
-type PageParagraph = Paragraph & { indented: boolean; head?: boolean; small?: boolean };
+export type PageParagraph = Paragraph & { indented: boolean; head?: boolean; small?: boolean };
 
 /** The vertical gap between two lines above which a new paragraph starts. */
 function paragraphGap(sorted: Line[], lineH: number, tight: boolean): number {
@@ -170,6 +198,11 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
 
   const out: PageParagraph[] = [];
   let cur: PageParagraph | null = null;
+  // The lines of the paragraph being built, joined once it is complete: joined line by line,
+  // its text would be copied again for every line.
+  let texts: string[] = [];
+  /** The last of them with text: where the paragraph so far ends. */
+  let tail = '';
   // Lines of the paragraph being built and its bottom, to tell a running head.
   let curLines = 0;
   let curBottom = 0;
@@ -177,6 +210,7 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
   const headLimit = opts.pageHeight ? opts.pageHeight * HEAD_ZONE : -Infinity;
   const close = () => {
     if (!cur) return;
+    cur.text = joinAll(texts);
     const prior = out[out.length - 1];
     cur.head =
       (!prior || prior.head === true) && curLines === 1 && curBottom <= headLimit && cur.text.length <= 40 && cur.kind !== 'quiz' && cur.kind !== 'analysis';
@@ -206,7 +240,7 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
         (indented && !option) ||
         ANSWER_START.test(text) ||
         (startsQuiz(text) && !inQuiz) ||
-        (prevShort && !option && (!inQuiz || OPTION.test(prev!.text) || SENTENCE_END.test(cur.text)));
+        (prevShort && !option && (!inQuiz || OPTION.test(prev!.text) || SENTENCE_END.test(tail)));
       if (startsNew) {
         close();
         curLines = 0;
@@ -218,9 +252,12 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
               ? 'analysis'
               : 'text';
         cur = { text, pdf_page: pdfPage, pdf_end: pdfPage, kind, endsShort: false, indented };
+        texts = [text];
+        tail = '';
       } else {
-        cur!.text = joinText(cur!.text, text);
+        texts.push(text);
       }
+      if (text) tail = text;
       cur!.endsShort = line.bbox[2] < right - size * 2;
       curLines++;
       curBottom = line.bbox[3];
@@ -231,6 +268,75 @@ export function paragraphsOf(pdfPage: number, lines: Line[], opts: PageOptions =
   }
   close();
   return out;
+}
+
+/** A page's share of the book: its paragraphs in reading order and its footnotes' texts. */
+export interface PageParts {
+  paras: PageParagraph[];
+  notes: string[];
+}
+
+/** What `BlockBuilder.addParts` takes of one page: everything that needs no page before it. */
+export function pageParts(pdfPage: number, lines: Line[], opts: PageOptions = {}): PageParts {
+  const { body, notes } = splitNotes(lines, opts.pageHeight);
+  return {
+    paras: paragraphsOf(pdfPage, body, opts),
+    notes: notes.map((n) => joinAll(n.map((l) => l.text.trim())).replace(GARBLED_MARK, '')),
+  };
+}
+
+/** A page as indexing keeps it: the numbers it shows, its parts, and whether its text was cut. */
+export interface PageText {
+  candidates: PageCandidate[];
+  parts: PageParts;
+  /** The page holds more than `maxChars` characters or MAX_PAGE_LINES lines: only its first ones in reading order are kept. */
+  cut: boolean;
+}
+
+export const EMPTY_PAGE: PageText = { candidates: [], parts: { paras: [], notes: [] }, cut: false };
+
+/**
+ * Lines kept of one page at most, besides its characters: a real page has under a hundred (a
+ * table of cells some hundreds), and each line may be a paragraph, so a block, to store.
+ */
+export const MAX_PAGE_LINES = 2000;
+
+/**
+ * The first `max` characters (as textLength counts them) of lines in reading order, in
+ * MAX_PAGE_LINES lines at most, and whether any were left out; the lines kept stay in the
+ * order given.
+ */
+export function firstChars(lines: Line[], max: number): { lines: Line[]; cut: boolean } {
+  if (lines.length <= MAX_PAGE_LINES && textLength(lines) <= max) return { lines, cut: false };
+  let left = max;
+  const kept = new Map<Line, Line>();
+  for (const line of readingOrder(lines).flatMap((s) => s.lines)) {
+    if (kept.size === MAX_PAGE_LINES) break;
+    const n = textLength([line]);
+    if (n <= left) {
+      kept.set(line, line);
+      left -= n;
+      continue;
+    }
+    let end = 0;
+    for (let seen = 0; seen < left; end++) if (!/\s/.test(line.text[end])) seen++;
+    const text = line.text.slice(0, end).trim();
+    if (text) kept.set(line, { ...line, text });
+    break;
+  }
+  return { lines: lines.filter((l) => kept.has(l)).map((l) => kept.get(l)!), cut: true };
+}
+
+/**
+ * One page for indexing, all of it from the page alone: the numbers it shows (their lines
+ * leave the text), then its first `maxChars` characters as paragraphs and notes. Runs where
+ * the page was read (the PDF process, for a text layer), so what reaches the server's thread
+ * is small.
+ */
+export function pageText(pdfPage: number, page: PageLines, opts: PageOptions & { maxChars: number }): PageText {
+  const { candidates, used } = readPageNumbers(page);
+  const { lines, cut } = firstChars(page.lines.filter((l) => !used.has(l)), opts.maxChars);
+  return { candidates, parts: pageParts(pdfPage, lines, { ...opts, pageHeight: opts.pageHeight ?? page.height }), cut };
 }
 
 /** A running head without its page number and spaces (even and odd pages differ in those). */
@@ -338,9 +444,13 @@ export class BlockBuilder {
   }
 
   addPage(pdfPage: number, lines: Line[], opts: PageOptions = {}): NewBlock[] {
+    return this.addParts(pdfPage, pageParts(pdfPage, lines, opts));
+  }
+
+  /** Adds a page as `pageParts` made it; returns the blocks it completes. */
+  addParts(pdfPage: number, parts: PageParts): NewBlock[] {
     const done: NewBlock[] = [];
-    const { body: running, notes } = splitNotes(lines, opts.pageHeight);
-    const paras = paragraphsOf(pdfPage, running, opts);
+    const { paras } = parts;
     // A line at the top that repeats the head of one of the last pages, or a chapter title
     // the book has shown, is a running head: no knowledge of its own, and it would split the
     // paragraph that goes on from the page before.
@@ -368,11 +478,23 @@ export class BlockBuilder {
       if (p.kind === 'heading') this.titles = [headKey(p.text), ...this.titles.filter((t) => t !== headKey(p.text))].slice(0, 40);
       this.push(p, done);
     });
-    for (const n of notes) {
-      const text = n.map((l) => l.text.trim()).reduce(joinText, '').replace(GARBLED_MARK, '');
-      done.push(toBlock({ text, pdf_page: pdfPage, pdf_end: pdfPage, kind: 'text', endsShort: false }));
-    }
+    for (const text of parts.notes) done.push(toBlock({ text, pdf_page: pdfPage, pdf_end: pdfPage, kind: 'text', endsShort: false }));
+    this.bound(done);
     return done;
+  }
+
+  /** Gives up the first blocks of a paragraph or heading grown past MAX_OPEN (see there). */
+  private bound(done: NewBlock[]): void {
+    if (this.open && this.open.text.length > MAX_OPEN) {
+      const parts = splitLong(this.open);
+      for (const part of parts.slice(0, -1)) done.push(toBlock(part));
+      this.open = parts[parts.length - 1];
+    }
+    if (this.heading && this.heading.text.length > MAX_OPEN) {
+      // As a book's last heading goes: text, since no paragraph under it is seen.
+      for (const part of splitLong({ ...this.heading, kind: 'text' })) done.push(toBlock(part));
+      this.heading = null;
+    }
   }
 
   finish(): NewBlock[] {

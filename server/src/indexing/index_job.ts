@@ -4,10 +4,10 @@ import { unskewLines } from '../ocr/deskew.js';
 import { OcrError } from '../ocr/pool.js';
 import type { BookOcr, PageOcr } from '../ocr/types.js';
 import type { Logger } from '../log.js';
-import type { BookPatch, BookRow, LibraryStore, NewBlock, PageRow } from '../store/library_store.js';
-import { BlockBuilder } from './blocks.js';
-import { ocrPageLines, type PageLines } from './lines.js';
-import { assignPageNumbers, readPageNumbers, type NumberCandidate } from './page_numbers.js';
+import type { BookPatch, BookRow, LibraryStore, NewBlock, PageNumberRow, PageRow } from '../store/library_store.js';
+import { BlockBuilder, EMPTY_PAGE, MAX_PAGE_LINES, pageText, type PageText } from './blocks.js';
+import { ocrPageLines } from './lines.js';
+import { assignPageNumbers, pageNumberSteps, type NumberCandidate, type NumberedPage } from './page_numbers.js';
 import type { PageAnswer, ProbeAnswer } from './pdf_child.js';
 import { PdfProcessError, type PdfPool } from './pdf_process.js';
 
@@ -21,6 +21,10 @@ export interface IndexJobContext {
   ocrWidth: number;
   /** Time allowed for the OCR of one page. */
   ocrTimeoutMs: number;
+  /** Pages a book may have (MAX_PAGES). */
+  maxPages: number;
+  /** Characters indexed of one page (MAX_PAGE_CHARS). */
+  maxPageChars: number;
   log: Logger;
 }
 
@@ -41,15 +45,41 @@ export const NO_TEXT_ERROR = {
   ocr: '没有读出任何文字：OCR 没有在扫描页上认出文字（可能是空白页，或图片太模糊）',
 };
 
+/** Why a PDF with more pages than MAX_PAGES is not indexed: said at upload, and by a job that finds one. */
+export function tooManyPages(pages: number, max: number): string {
+  return `这个 PDF 有 ${pages} 页，超过每本 ${max} 页的上限（MAX_PAGES），无法建立索引；请拆分后再上传，或在服务器调大 MAX_PAGES`;
+}
+
+/** The pages a note is about: 「第 3、7 页」, the first ten of more with their count (「第 1、2、…、10 页等 12 页」). */
+function pagesText(pages: number[]): string {
+  return `第 ${pages.slice(0, 10).join('、')} 页${pages.length > 10 ? `等 ${pages.length} 页` : ''}`;
+}
+
 /** The note on a finished book that names the pages OCR could not read. */
 export function unreadableNote(pages: Array<{ page: number; reason: string }>): string {
-  const listed = pages.slice(0, 10).map((p) => p.page).join('、');
-  const more = pages.length > 10 ? ` 等 ${pages.length} 页` : '';
-  return `第 ${listed}${more} 页无法识别，已跳过（${pages[0].reason}）；其余各页已建立索引`;
+  return `${pagesText(pages.map((p) => p.page))}无法识别，已跳过（${pages[0].reason}）；其余各页已建立索引`;
+}
+
+/** The note on a finished book that names the pages cut at MAX_PAGE_CHARS (or MAX_PAGE_LINES). */
+export function cutNote(pages: number[], maxChars: number): string {
+  return `${pagesText(pages)}文字过多，超过每页 ${maxChars} 字或 ${MAX_PAGE_LINES} 行的上限（MAX_PAGE_CHARS），只索引了每页开头的部分`;
 }
 
 /** Pages committed together; each commit also carries the job's position, so a resume is exact. */
 export const BATCH_PAGES = 20;
+/**
+ * A batch is committed once its blocks hold this many characters, or are this many: a commit
+ * indexes its text on the server's thread, and pages of dense or hostile text would make
+ * one of BATCH_PAGES pages take long.
+ */
+const BATCH_CHARS = 8_000;
+const BATCH_BLOCKS = 2_000;
+/** While a book is indexed, each commit's pages are numbered with this many pages before them. */
+const NUMBERS_BEFORE = 200;
+/** Page numbers written in one transaction at the end of a book. */
+const NUMBERS_CHUNK = 500;
+/** Work a job does on the server's thread between two turns of the event loop, at most about. */
+const SLICE_MS = 10;
 /** A batch is committed at least this often, so slow (OCR) pages show progress and little is redone. */
 const BATCH_MS = 1000;
 /** Text pages asked for in one request: each request costs a round trip to the process. */
@@ -78,7 +108,7 @@ export function failureText(e: unknown, page?: number): string {
 }
 
 interface ReadPage {
-  lines: PageLines;
+  text: PageText;
   usedOcr: boolean;
   /** Why OCR could not read this page (it is kept without text); unset when it could. */
   unreadable?: string;
@@ -88,19 +118,52 @@ interface ReadPage {
 
 class Stopped extends Error {}
 
-/** The OCR part of a job's stored state: the pages it skipped so far, and what its book's OCR keeps. */
+/** A turn of the event loop: requests waiting meanwhile are answered. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Runs work that pauses between steps, giving the event loop a turn every SLICE_MS or so. */
+async function inSlices<T>(steps: Generator<void, T>, signal?: AbortSignal): Promise<T> {
+  const pause = breather(signal);
+  for (;;) {
+    await pause();
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * A pause that gives the event loop a turn when SLICE_MS have gone since the last (or `now`,
+ * after a long step), and otherwise none; it throws once the job is stopped.
+ */
+function breather(signal?: AbortSignal): (now?: boolean) => Promise<void> {
+  let since = performance.now();
+  return async (now = false) => {
+    if (signal?.aborted) throw new Stopped();
+    if (!now && performance.now() - since < SLICE_MS) return;
+    await turn();
+    since = performance.now();
+  };
+}
+
+/**
+ * What a job's stored state keeps besides its position (the column is named for OCR, which
+ * came first): the pages OCR skipped so far, what its book's OCR keeps, and the pages cut at
+ * MAX_PAGE_CHARS.
+ */
 interface OcrJobState {
   unreadable: Array<{ page: number; reason: string }>;
   book: unknown;
+  cut: number[];
 }
 
 function ocrJobState(stored: string | null): OcrJobState {
   try {
     const s = JSON.parse(stored ?? 'null') as Partial<OcrJobState> | null;
     const unreadable = (Array.isArray(s?.unreadable) ? s.unreadable : []).filter((u) => Number.isInteger(u?.page) && typeof u?.reason === 'string');
-    return { unreadable, book: s?.book ?? null };
+    const cut = (Array.isArray(s?.cut) ? s.cut : []).filter((p) => Number.isInteger(p));
+    return { unreadable, book: s?.book ?? null, cut };
   } catch {
-    return { unreadable: [], book: null };
+    return { unreadable: [], book: null, cut: [] };
   }
 }
 
@@ -257,7 +320,7 @@ class PageReader {
   private parseOne(p: number): Promise<PageAnswer> {
     const one = this.gate.run(() => {
       if (this.stopped) throw new IndexFailure('stopped');
-      return this.ctx.pdf.request<PageAnswer>({ cmd: 'page', path: this.path, page: p, ocrWidth: this.ocrWidth }, this.ctx.parsePageTimeoutMs);
+      return this.ctx.pdf.request<PageAnswer>({ cmd: 'page', path: this.path, page: p, ocrWidth: this.ocrWidth, maxChars: this.ctx.maxPageChars }, this.ctx.parsePageTimeoutMs);
     });
     // After a failed page nothing further is parsed: the job fails there once its turn comes.
     one.catch(() => {
@@ -272,14 +335,10 @@ class PageReader {
     if (ready) return ready;
     if (!this.batched) return this.parseOne(p);
     const to = Math.min(this.progress.total, p + TEXT_BATCH - 1);
-    const all = this.gate.run(() => {
-      if (this.stopped) throw new IndexFailure('stopped');
-      // Without page images: a page that needs OCR is asked for again on its own.
-      return this.ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path: this.path, from: p, to, ocrWidth: null }, this.ctx.parsePageTimeoutMs);
-    });
+    const answers = this.batch(p, to);
     const one = (q: number) =>
-      all.then(
-        (answers) => (this.ocrWidth && answers[q - p].noText ? this.parseOne(q) : answers[q - p]),
+      answers[q - p].then(
+        (answer) => (this.ocrWidth && answer.noText ? this.parseOne(q) : answer),
         () => {
           // Page by page from here on, so a bad page is found and named, and a slow book
           // is not held to the time limit of one page for ten.
@@ -298,10 +357,36 @@ class PageReader {
     return mine;
   }
 
+  /**
+   * Pages `from`..`to`, each as soon as its answer is in: the process answers them in as many
+   * requests as it needs (see ANSWER_CHARS). After a failed request the pages not answered yet fail.
+   */
+  private batch(from: number, to: number): Array<Promise<PageAnswer>> {
+    const settle: Array<{ resolve(a: PageAnswer): void; reject(e: unknown): void }> = [];
+    const answers = Array.from({ length: to - from + 1 }, () => new Promise<PageAnswer>((resolve, reject) => settle.push({ resolve, reject })));
+    let next = from;
+    const ask = async (): Promise<void> => {
+      while (next <= to) {
+        const first = next;
+        const got = await this.gate.run(() => {
+          if (this.stopped) throw new IndexFailure('stopped');
+          // Without page images: a page that needs OCR is asked for again on its own.
+          return this.ctx.pdf.request<PageAnswer[]>({ cmd: 'pages', path: this.path, from: first, to, ocrWidth: null, maxChars: this.ctx.maxPageChars }, this.ctx.parsePageTimeoutMs);
+        });
+        if (!got.length) throw new PdfProcessError('corrupt', 'no page in the answer');
+        for (const answer of got.slice(0, to - next + 1)) settle[next++ - from].resolve(answer);
+      }
+    };
+    ask().catch((e) => {
+      for (let q = next; q <= to; q++) settle[q - from].reject(e);
+    });
+    return answers;
+  }
+
   private read(p: number): Promise<ReadPage> {
     return this.parse(p).then(async (answer): Promise<ReadPage> => {
       this.ocr.seen(p, !!answer.png);
-      if (!answer.png) return { lines: { width: answer.width, height: answer.height, lines: answer.lines }, usedOcr: false };
+      if (!answer.png) return { text: answer.text, usedOcr: false };
       if (!this.sawOcr) {
         this.sawOcr = true;
         this.batched = false;
@@ -315,13 +400,14 @@ class PageReader {
         const reason = (e as Error).message || '未知原因';
         // One page OCR cannot read (a bad image, one that takes too long) costs that page only.
         if (e instanceof OcrError && (e.code === 'failed' || e.code === 'timeout')) {
-          return { lines: { width: answer.width, height: answer.height, lines: [] }, usedOcr: true, unreadable: reason };
+          return { text: EMPTY_PAGE, usedOcr: true, unreadable: reason };
         }
         throw new IndexFailure(`OCR 识别第 ${p} 页失败：${reason}`);
       }
       const image = { width: result.width || answer.pngWidth || 0, height: result.height || answer.pngHeight || 0 };
       const words = storedLines(unskewLines(result.lines, answer.skew, image), image);
-      return { lines: ocrPageLines(result.lines, image, answer), usedOcr: true, words };
+      const lines = ocrPageLines(result.lines, image, answer);
+      return { text: pageText(p, lines, { tightBoxes: true, maxChars: this.ctx.maxPageChars }), usedOcr: true, words };
     }).then((r) => {
       if (!this.stopped && r.usedOcr) this.progress.ocrRead();
       return r;
@@ -336,6 +422,8 @@ interface Batch {
   words: Array<{ page: number; words: StoredLine[] }>;
   last: number;
   ocr: boolean;
+  /** Characters of its blocks. */
+  chars: number;
 }
 
 /**
@@ -355,12 +443,16 @@ class PageCommits {
     private blockCount: number,
     /** The OCR state to keep with a commit whose last page is `last`. */
     private readonly ocrState: (last: number) => string,
+    /** Every page so far with the numbers it shows, in page order: what its page numbers are fitted to. */
+    private readonly numbered: NumberedPage[],
   ) {}
 
   add(page: number, blocks: NewBlock[], row: PageRow, words: StoredLine[] | undefined): void {
-    this.batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false };
+    this.batch ??= { blocks: [], pages: [], words: [], last: page, ocr: false, chars: 0 };
     this.batch.blocks.push(...blocks);
+    for (const b of blocks) this.batch.chars += b.text.length;
     this.batch.pages.push(row);
+    this.numbered.push(row);
     if (words) this.batch.words.push({ page, words });
     this.batch.last = page;
     this.batch.ocr = row.ocr;
@@ -373,7 +465,8 @@ class PageCommits {
 
   /** The batch is big or old enough to be committed. */
   due(): boolean {
-    return !!this.batch && (this.batch.pages.length >= BATCH_PAGES || Date.now() - this.committedAt >= BATCH_MS);
+    const b = this.batch;
+    return !!b && (b.pages.length >= BATCH_PAGES || b.chars >= BATCH_CHARS || b.blocks.length >= BATCH_BLOCKS || Date.now() - this.committedAt >= BATCH_MS);
   }
 
   /** Commits the pages read so far with the position after them. */
@@ -382,8 +475,13 @@ class PageCommits {
     if (!b) return;
     // Every page up to the batch's last has been read, and perhaps some after it.
     const read = Math.max(b.last, this.progress.done);
+    // Numbered for the search meanwhile from the pages before them: fitting the whole book at
+    // every commit would take time growing with the square of its length. The book's own
+    // numbers are fitted once it is read (numberAll).
+    const recent = this.numbered.slice(Math.max(0, this.numbered.length - b.pages.length - NUMBERS_BEFORE));
+    const numbers = assignPageNumbers(recent).filter((r) => r.pdf_page >= b.pages[0].pdf_page);
     // Pages before the block the builder still holds are complete: they go into the search index.
-    this.write(b, [], this.builder.pendingFrom() ?? b.last + 1, (count) => ({
+    this.write(b, [], this.builder.pendingFrom() ?? b.last + 1, numbers, (count) => ({
       page_done: read,
       resume_page: b.last + 1,
       // Counts starts without progress only: a long book may see any number of restarts.
@@ -396,20 +494,35 @@ class PageCommits {
     this.committedAt = Date.now();
   }
 
-  /** Commits what is left with the builder's last blocks; `end` gives the book's final state from its block count. */
-  finish(end: (count: number) => BookPatch): void {
-    const b = this.batch ?? { blocks: [], pages: [], words: [], last: this.progress.total, ocr: false };
-    this.write(b, this.builder.finish(), undefined, end);
+  /** The page numbers of the whole book, fitted and written a slice at a time (all its pages are committed). */
+  async numberAll(signal?: AbortSignal): Promise<void> {
+    const rows = await inSlices(pageNumberSteps(this.numbered), signal);
+    for (let i = 0; i < rows.length; i += NUMBERS_CHUNK) {
+      if (signal?.aborted) throw new Stopped();
+      this.store.transaction(() => this.store.setPageNumbers(this.bookId, rows.slice(i, i + NUMBERS_CHUNK)));
+      await turn();
+    }
   }
 
-  private write(b: Batch, tail: NewBlock[], completeBefore: number | undefined, book: (count: number) => BookPatch): void {
+  /**
+   * Commits what is left with the builder's last blocks; `end` gives the book's final state from
+   * its block count. `bookTerms` are the distinct terms of the blocks stored before.
+   */
+  finish(end: (count: number) => BookPatch, bookTerms: Set<string>): void {
+    const b = this.batch ?? { blocks: [], pages: [], words: [], last: this.progress.total, ocr: false, chars: 0 };
+    const tail = this.builder.finish();
+    this.store.addBookTerms([...b.blocks, ...tail].map((t) => t.text), bookTerms);
+    this.write(b, tail, undefined, [], end, bookTerms);
+  }
+
+  private write(b: Batch, tail: NewBlock[], completeBefore: number | undefined, numbers: PageNumberRow[], book: (count: number) => BookPatch, bookTerms?: Set<string>): void {
     const blocks = [...b.blocks, ...tail];
     this.store.transaction(() => {
       this.store.insertBlocks(this.bookId, blocks, completeBefore);
       this.store.upsertPages(this.bookId, b.pages);
       for (const w of b.words) this.store.setPageWords(this.bookId, w.page, w.words);
-      this.store.setPageNumbers(this.bookId, assignPageNumbers(this.store.pages(this.bookId)));
-      this.store.updateBook(this.bookId, book(this.blockCount + blocks.length));
+      this.store.setPageNumbers(this.bookId, numbers);
+      this.store.updateBook(this.bookId, book(this.blockCount + blocks.length), bookTerms);
     });
     this.blockCount += blocks.length;
     this.batch = null;
@@ -439,6 +552,8 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
     );
     if (probe.encrypted) throw new PdfProcessError('encrypted', '');
     if (probe.pageCount < 1) throw new IndexFailure('PDF 文件已损坏或没有任何页面，无法读取');
+    // A book from before the limit, or one whose upload could not count its pages in time.
+    if (probe.pageCount > ctx.maxPages) throw new IndexFailure(tooManyPages(probe.pageCount, ctx.maxPages));
     const ocrState = await ctx.ocr.available();
     if (!probe.textLayer && !ocrState.ok) throw new IndexFailure(NO_OCR_ERROR);
     const total = probe.pageCount;
@@ -448,36 +563,53 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
 
     const first = Math.max(1, start.resume_page);
     const progress = new Progress(store, bookId, total, first);
-    // Kept with each commit: a resumed job still names the pages skipped before it.
+    // Kept with each commit: a resumed job still names the pages skipped or cut before it.
     const saved = ocrJobState(start.ocr_state);
     const unreadable = saved.unreadable.filter((u) => u.page < first);
+    const cut = saved.cut.filter((p) => p < first);
     const ocr: BookOcr = ctx.ocr.forBook?.(first, saved.book) ?? { seen() {}, recognize: (_page, image, opts) => ctx.ocr.recognize(image, opts), state: () => null };
     reader = new PageReader(ctx, path, probe, ocrState.ok, progress, first, ocr);
-    const ocrJob = (last: number) => JSON.stringify({ unreadable: unreadable.filter((u) => u.page <= last), book: ocr.state(last) ?? null });
-    commits = new PageCommits(store, bookId, builder, progress, blockCount, ocrJob);
+    const ocrJob = (last: number) =>
+      JSON.stringify({ unreadable: unreadable.filter((u) => u.page <= last), book: ocr.state(last) ?? null, cut: cut.filter((p) => p <= last) });
+    const numbered: NumberedPage[] = first > 1 ? store.pages(bookId).filter((p) => p.pdf_page < first) : [];
+    commits = new PageCommits(store, bookId, builder, progress, blockCount, ocrJob, numbered);
+    const pause = breather(signal);
     for (page = first; page <= total; page++) {
       if (signal?.aborted) throw new Stopped();
+      // Pages come in faster than they are stored: requests waiting meanwhile get their turn.
+      await pause();
       const pending = reader.next();
       // A slow page (OCR) does not hold back the commit of those read before it.
       const wait = commits.waiting();
-      if (wait !== null && !(await settlesWithin(pending, wait))) commits.commit();
-      const { lines, usedOcr, words, unreadable: why } = await untilAborted(pending, signal);
+      if (wait !== null && !(await settlesWithin(pending, wait))) {
+        commits.commit();
+        await pause(true);
+      }
+      const { text, usedOcr, words, unreadable: why } = await untilAborted(pending, signal);
       if (!usedOcr) progress.done++;
       if (why) {
         unreadable.push({ page, reason: why });
         ctx.log.warn({ bookId, page }, `OCR 无法识别第 ${page} 页：${why}`);
       }
-      const shown = readPageNumbers(lines);
-      const { used } = shown;
+      if (text.cut) cut.push(page);
       // The page's label goes with what it prints: the two are weighed against each other for the whole book.
       const label = probe.labels?.[page - 1];
-      const candidates: NumberCandidate[] = label ? [...shown.candidates, { ...label, label: true }] : shown.candidates;
-      const body = lines.lines.filter((l) => !used.has(l));
-      const blocks = builder.addPage(page, body, { tightBoxes: usedOcr, pageHeight: lines.height });
+      const candidates: NumberCandidate[] = label ? [...text.candidates, { ...label, label: true }] : text.candidates;
+      const blocks = builder.addParts(page, text.parts);
       commits.add(page, blocks, { pdf_page: page, candidates, ocr: usedOcr }, words);
       progress.staged = true;
-      if (page < total && commits.due()) commits.commit();
+      if (page < total && commits.due()) {
+        // A commit is the longest step: it starts on a fresh turn and is followed by one.
+        await pause(true);
+        commits.commit();
+        await pause(true);
+      }
     }
+    // Every page is stored before the fit of the whole book and the book's terms read them.
+    commits.commit();
+    await commits.numberAll(signal);
+    const bookTerms = await inSlices(store.bookTermSteps(bookId), signal);
+    const notes = [...(unreadable.length ? [unreadableNote(unreadable)] : []), ...(cut.length ? [cutNote(cut, ctx.maxPageChars)] : [])];
     commits.finish((count) => {
       // A file that opens but gives no text at all would otherwise sit in the list as ready.
       const empty = count === 0;
@@ -490,10 +622,10 @@ export async function runIndexJob(ctx: IndexJobContext, bookId: string, signal?:
         pending: null,
         ocr_state: null,
         chunk_count: count,
-        // A finished book says which pages it holds no text of, and why.
-        error: empty ? emptyWhy : unreadable.length ? unreadableNote(unreadable) : '',
+        // A finished book says which pages it holds no text of (and why), and which it holds only part of.
+        error: empty ? emptyWhy : notes.join('。'),
       };
-    });
+    }, bookTerms);
     return store.book(bookId)?.status === 'failed' ? 'failed' : 'ready';
   } catch (e) {
     if (reader) reader.stopped = true;

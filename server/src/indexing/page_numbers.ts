@@ -50,6 +50,9 @@ function roman(s: string | undefined): PageCandidate | null {
 /** Share of the page height at its top and bottom that holds nothing but heads and feet. */
 const HEAD_BAND = 0.12;
 
+/** Numbers taken from one page at most: a page shows one or two, a row of figures a few more. */
+const MAX_CANDIDATES = 16;
+
 /** A line that is nothing but a page number. */
 function isNumber(text: string): boolean {
   const t = text.trim();
@@ -154,7 +157,7 @@ export function readPageNumbers(page: PageLines): { candidates: PageCandidate[];
     l.size && bodySize ? l.size > 1.6 * bodySize : bodyHeight > 0 && l.bbox[3] - l.bbox[1] > 1.8 * bodyHeight;
   const take = (l: Line, cs: PageCandidate[]) => {
     const ok = cs.filter((c) => c.value > 0 && c.value <= MAX_PAGE);
-    if (!ok.length) return;
+    if (!ok.length || candidates.length + ok.length > MAX_CANDIDATES) return;
     candidates.push(...ok);
     // A line that is more than its number leaves the text only where heads sit for certain:
     // the first rows of a page without a head are running text, and stay searchable.
@@ -249,6 +252,36 @@ function labelOf(p: NumberedPage): NumberCandidate | undefined {
   return p.candidates.find((c) => c.label && c.value > 0 && c.value <= MAX_PAGE);
 }
 
+/** Offsets a fit weighs at most: real books have a few dozen that can start a run. */
+const MAX_OFFSETS = 400;
+/** Pages the fit goes through between two chances for the caller to pause it. */
+const STEP_PAGES = 64;
+
+/**
+ * The offsets worth a state of the fit. An offset that never reads `SWITCH` worth on its pages,
+ * counting for each reading its weight plus what the page's best reading takes from another
+ * run (MISMATCH), can never climb to the best score, so no path goes through it and the fit is
+ * the same without it: a number in every running head (a chapter's) would otherwise be a
+ * state of its own on every page. A book with more offsets than MAX_OFFSETS that could matter
+ * (no real one) keeps the weightiest.
+ */
+function fitOffsets(reads: Reading[][]): number[] {
+  const weight = new Map<number, number>();
+  const reach = new Map<number, number>();
+  for (const rs of reads) {
+    const maxW = rs.reduce((m, r) => Math.max(m, r.weight), 0);
+    for (const r of rs) {
+      weight.set(r.offset, (weight.get(r.offset) ?? 0) + r.weight);
+      reach.set(r.offset, (reach.get(r.offset) ?? 0) + r.weight + MISMATCH * maxW);
+    }
+  }
+  // Weights are whole hundredths: the margin keeps float sums from deciding a tie.
+  const offsets = [...weight.entries()].filter(([o, w]) => w > SWITCH / 2 && reach.get(o)! > SWITCH - 0.005).map(([o]) => o);
+  if (offsets.length <= MAX_OFFSETS) return offsets;
+  const kept = new Set([...offsets].sort((a, b) => weight.get(b)! - weight.get(a)!).slice(0, MAX_OFFSETS));
+  return offsets.filter((o) => kept.has(o));
+}
+
 /**
  * The runs that explain the readings best: each page is given one offset (or none), a page
  * gains the weight of a reading that agrees with its offset and loses a little for one that
@@ -256,20 +289,20 @@ function labelOf(p: NumberedPage): NumberCandidate | undefined {
  * two, cannot pay for a run of their own, so they never shift the pages after them; a
  * restart (an appendix numbered from 1, plates that interrupt the count) can.
  */
-function fitRuns(pages: NumberedPage[], reads: Reading[][]): Run[] {
-  const weightOf = new Map<number, number>();
-  for (const rs of reads) for (const r of rs) weightOf.set(r.offset, (weightOf.get(r.offset) ?? 0) + r.weight);
-  const offsets = [...weightOf.entries()].filter(([, w]) => w > SWITCH / 2).map(([o]) => o);
+function* fitRuns(pages: NumberedPage[], reads: Reading[][]): Generator<void, Run[]> {
+  const offsets = fitOffsets(reads);
   const n = pages.length;
   const S = offsets.length + 1; // state 0: no run
   if (S === 1 || n === 0) return [];
   let score = new Float64Array(S);
   for (let s = 1; s < S; s++) score[s] = -SWITCH;
+  // The scores after this page are written over those of the page before last.
+  let next = new Float64Array(S);
   const from = new Int32Array(n * S);
   for (let i = 0; i < n; i++) {
+    if (i % STEP_PAGES === 0) yield;
     let best = 0;
     for (let s = 1; s < S; s++) if (score[s] > score[best]) best = s;
-    const next = new Float64Array(S);
     const rs = reads[i];
     const maxW = rs.reduce((m, r) => Math.max(m, r.weight), 0);
     for (let s = 0; s < S; s++) {
@@ -283,7 +316,7 @@ function fitRuns(pages: NumberedPage[], reads: Reading[][]): Run[] {
       }
       next[s] = Math.max(stay, jump) + gain;
     }
-    score = next;
+    [score, next] = [next, score];
   }
   let s = 0;
   for (let t = 1; t < S; t++) if (score[t] > score[s]) s = t;
@@ -355,25 +388,34 @@ function romanRun(pages: NumberedPage[]): RomanRun | null {
  * where they contradict the print, the print stands. Without any run every page is unknown.
  */
 export function assignPageNumbers(pages: NumberedPage[]): PageNumberRow[] {
+  const steps = pageNumberSteps(pages);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** assignPageNumbers as steps of a few pages each, so a long book's fit can share the thread with other work. */
+export function* pageNumberSteps(pages: NumberedPage[]): Generator<void, PageNumberRow[]> {
   const sorted = [...pages].sort((a, b) => a.pdf_page - b.pdf_page);
   const front = romanRun(sorted);
   // A page showing its front-matter numeral lists other pages' numbers (a contents page), not its own.
   const reads = sorted.map((p) => (front?.pages.has(p.pdf_page) ? [] : readingsOf(p)));
-  const runs = fitRuns(sorted, reads);
-  const rows = runs.length ? fromRuns(sorted, reads, runs, front) : sorted.map((p) => unknown(p.pdf_page));
+  const runs = yield* fitRuns(sorted, reads);
+  const rows = runs.length ? yield* fromRuns(sorted, reads, runs, front) : sorted.map((p) => unknown(p.pdf_page));
   return withLabels(sorted, rows, runs.length > 0);
 }
 
 const unknown = (p: number): PageNumberRow => ({ pdf_page: p, printed_page: null, page_status: 'unknown' });
 
-function fromRuns(sorted: NumberedPage[], reads: Reading[][], runs: Run[], front: RomanRun | null): PageNumberRow[] {
+function* fromRuns(sorted: NumberedPage[], reads: Reading[][], runs: Run[], front: RomanRun | null): Generator<void, PageNumberRow[]> {
   const body = runs[0];
   // The body starts at its printed page 1, or after the front matter's roman numerals.
   let bodyStart = Math.max(sorted[0].pdf_page, 1 - body.offset);
   if (front && front.first < body.first) bodyStart = Math.max(bodyStart, front.last + 1);
   bodyStart = Math.min(bodyStart, body.first);
   // Around each run, the nearest page outside it that reliably shows another number: its count
-  // holds up to there. Found once for the book, the whole of it is fitted at every commit.
+  // holds up to there. Runs come in page order and never overlap, so each is found by walking on.
   const contradicts = (i: number, run: Run) => reads[i].some((r) => r.weight >= SURE_WEIGHT) && !reads[i].some((r) => r.offset === run.offset);
   const holdsUntil = new Map<Run, number>();
   const holdsFrom = new Map<Run, number>();
@@ -385,40 +427,59 @@ function fromRuns(sorted: NumberedPage[], reads: Reading[][], runs: Run[], front
     while (j < sorted.length && (!next || sorted[j].pdf_page < next.first) && !contradicts(j, run)) j++;
     holdsUntil.set(run, j < sorted.length ? sorted[j].pdf_page : Infinity);
   }
+  yield;
+  let at = 0;
   for (const [k, run] of runs.entries()) {
     const prev = runs[k - 1];
-    let j = sorted.findIndex((p) => p.pdf_page >= run.first) - 1;
+    while (sorted[at].pdf_page < run.first) at++;
+    let j = at - 1;
     while (j >= 0 && (!prev || sorted[j].pdf_page > prev.last) && !contradicts(j, run)) j--;
     holdsFrom.set(run, j >= 0 ? sorted[j].pdf_page : -Infinity);
   }
-  return sorted.map((p, i): PageNumberRow => {
+  const out: PageNumberRow[] = [];
+  // Runs wholly before the page.
+  let before = 0;
+  for (const [i, p] of sorted.entries()) {
+    if (i % STEP_PAGES === 0) yield;
     const pdf = p.pdf_page;
-    if (pdf < bodyStart) return { pdf_page: pdf, printed_page: null, page_status: 'frontmatter' };
-    const inside = runs.find((r) => r.first <= pdf && pdf <= r.last);
-    const rs = reads[i];
-    const own = (run: Run, far: boolean): PageNumberRow => {
-      const value = pdf + run.offset;
-      if (value < 1) return unknown(pdf);
-      const hit = rs.find((r) => r.offset === run.offset);
-      if (hit) return { pdf_page: pdf, printed_page: value, page_status: hit.weight >= SURE_WEIGHT ? 'confirmed' : 'inferred' };
-      if (rs.length) return { pdf_page: pdf, printed_page: value, page_status: 'uncertain' };
-      return { pdf_page: pdf, printed_page: value, page_status: far ? 'uncertain' : 'inferred' };
-    };
-    if (inside) return own(inside, false);
-    const prev = [...runs].reverse().find((r) => r.last < pdf);
-    const next = runs.find((r) => r.first > pdf);
-    // Past a run's end its count holds only as long as no page on the way says otherwise.
-    if (!prev) return own(next!, next!.first - pdf > LEAD_IN || holdsFrom.get(next!)! > pdf);
-    if (!next) return own(prev, pdf - prev.last > EXTRAPOLATE || holdsUntil.get(prev)! < pdf);
-    if (prev.offset === next.offset) return own(prev, holdsUntil.get(prev)! < next.first);
-    // Between two runs the change happened somewhere here: the nearer run's number, unsure;
-    // an unnumbered page more often opens a run (a title page) than closes one.
-    const after = next.first - pdf;
-    const before = pdf - prev.last;
-    const run = after <= before && pdf + next.offset >= 1 ? next : prev;
-    const row = own(run, true);
-    return row.page_status === 'confirmed' ? row : { ...row, page_status: row.printed_page === null ? 'unknown' : 'uncertain' };
-  });
+    while (before < runs.length && runs[before].last < pdf) before++;
+    // The first run not wholly before the page holds it, or is the next one after it.
+    const run = runs[before] as Run | undefined;
+    const inside = run && run.first <= pdf ? run : undefined;
+    out.push(rowOf(pdf, reads[i], bodyStart, { inside, prev: runs[before - 1], next: inside ? undefined : run }, holdsUntil, holdsFrom));
+  }
+  return out;
+}
+
+function rowOf(
+  pdf: number,
+  rs: Reading[],
+  bodyStart: number,
+  { inside, prev, next }: { inside?: Run; prev?: Run; next?: Run },
+  holdsUntil: Map<Run, number>,
+  holdsFrom: Map<Run, number>,
+): PageNumberRow {
+  if (pdf < bodyStart) return { pdf_page: pdf, printed_page: null, page_status: 'frontmatter' };
+  const own = (run: Run, far: boolean): PageNumberRow => {
+    const value = pdf + run.offset;
+    if (value < 1) return unknown(pdf);
+    const hit = rs.find((r) => r.offset === run.offset);
+    if (hit) return { pdf_page: pdf, printed_page: value, page_status: hit.weight >= SURE_WEIGHT ? 'confirmed' : 'inferred' };
+    if (rs.length) return { pdf_page: pdf, printed_page: value, page_status: 'uncertain' };
+    return { pdf_page: pdf, printed_page: value, page_status: far ? 'uncertain' : 'inferred' };
+  };
+  if (inside) return own(inside, false);
+  // Past a run's end its count holds only as long as no page on the way says otherwise.
+  if (!prev) return own(next!, next!.first - pdf > LEAD_IN || holdsFrom.get(next!)! > pdf);
+  if (!next) return own(prev, pdf - prev.last > EXTRAPOLATE || holdsUntil.get(prev)! < pdf);
+  if (prev.offset === next.offset) return own(prev, holdsUntil.get(prev)! < next.first);
+  // Between two runs the change happened somewhere here: the nearer run's number, unsure;
+  // an unnumbered page more often opens a run (a title page) than closes one.
+  const after = next.first - pdf;
+  const before = pdf - prev.last;
+  const run = after <= before && pdf + next.offset >= 1 ? next : prev;
+  const row = own(run, true);
+  return row.page_status === 'confirmed' ? row : { ...row, page_status: row.printed_page === null ? 'unknown' : 'uncertain' };
 }
 
 /**

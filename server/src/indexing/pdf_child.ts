@@ -9,6 +9,7 @@ import { pdfPageGlyphs } from '../marks/pdf_glyphs.js';
 import { renderStraight } from '../ocr/deskew.js';
 import { stripsOf } from '../ocr/number_strip.js';
 import type { PageStrips } from '../ocr/types.js';
+import { EMPTY_PAGE, pageText, type PageText } from './blocks.js';
 import { linesFromStext, textLength, type Line } from './lines.js';
 import { readPageLabels, type PageLabel } from './page_labels.js';
 import { endWithParent } from '../child_processes.js';
@@ -16,9 +17,13 @@ import { fitScale, PAGE_IMAGE_TALL } from './page_scale.js';
 
 export type ChildRequest =
   | { id: number; cmd: 'probe'; path: string; pages: number }
-  | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null }
-  /** Pages `from`..`to` in one answer: text pages are quick, and each answer costs a round trip. */
-  | { id: number; cmd: 'pages'; path: string; from: number; to: number; ocrWidth: number | null }
+  /** One page's text, its first `maxChars` characters (MAX_PAGE_CHARS) kept. */
+  | { id: number; cmd: 'page'; path: string; page: number; ocrWidth: number | null; maxChars: number }
+  /**
+   * Pages `from`..`to` in one answer: text pages are quick, and each answer costs a round trip.
+   * An answer may stop short of `to` (see ANSWER_CHARS); it holds one page at least.
+   */
+  | { id: number; cmd: 'pages'; path: string; from: number; to: number; ocrWidth: number | null; maxChars: number }
   | { id: number; cmd: 'render'; path: string; page: number; width: number; quality: number }
   | { id: number; cmd: 'glyphs'; path: string; page: number };
 
@@ -36,7 +41,8 @@ export interface ProbeAnswer {
 export interface PageAnswer {
   width: number;
   height: number;
-  lines: Line[];
+  /** The page's text as indexing keeps it; an empty page when it goes to OCR (`png`). */
+  text: PageText;
   chars: number;
   /** Too little text to be of use: a page for OCR, when OCR is there. */
   noText: boolean;
@@ -69,6 +75,14 @@ export const MIN_TEXT_CHARS = 10;
 
 /** Pages further in that the probe looks at when the first ones hold no text. */
 const PROBE_SPREAD = 12;
+
+/**
+ * A `pages` answer ends after the page that brings it past this many characters or pieces
+ * (paragraphs, notes): the server's thread reads an answer in one go, and a few pages of
+ * hostile text would otherwise hold it for a long time.
+ */
+const ANSWER_CHARS = 100_000;
+const ANSWER_PIECES = 4_000;
 
 const docs = new Map<string, mupdf.Document>();
 
@@ -161,7 +175,7 @@ function probe(path: string, pages: number): ProbeAnswer {
   };
 }
 
-function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAnswer {
+function readPage(path: string, pageNo: number, ocrWidth: number | null, maxChars: number): PageAnswer {
   const doc = open(path);
   checkPage(doc, pageNo);
   const page = doc.loadPage(pageNo - 1);
@@ -181,7 +195,9 @@ function pageText(path: string, pageNo: number, ocrWidth: number | null): PageAn
       bbox: [l.bbox[0] - x0, l.bbox[1] - y0, l.bbox[2] - x0, l.bbox[3] - y0] as Line['bbox'],
     }));
     const chars = textLength(lines);
-    const answer: PageAnswer = { width, height, lines, chars, noText: chars < MIN_TEXT_CHARS };
+    const answer: PageAnswer = { width, height, text: EMPTY_PAGE, chars, noText: chars < MIN_TEXT_CHARS };
+    // Put together here, so the server's thread only takes in the page's paragraphs.
+    if (!(answer.noText && ocrWidth)) answer.text = pageText(pageNo, { width, height, lines }, { maxChars });
     if (answer.noText && ocrWidth) {
       // The resolution an A4 page gets at the target width (about 300 DPI), for smaller pages
       // too; larger ones, and long ones, are held to the pixels of a page the target width wide.
@@ -255,10 +271,19 @@ function handle(msg: ChildRequest): unknown {
     case 'probe':
       return probe(msg.path, msg.pages);
     case 'page':
-      return pageText(msg.path, msg.page, msg.ocrWidth);
+      return readPage(msg.path, msg.page, msg.ocrWidth, msg.maxChars);
     case 'pages': {
       const out: PageAnswer[] = [];
-      for (let p = msg.from; p <= msg.to; p++) out.push(pageText(msg.path, p, msg.ocrWidth));
+      let chars = 0;
+      let pieces = 0;
+      for (let p = msg.from; p <= msg.to && chars < ANSWER_CHARS && pieces < ANSWER_PIECES; p++) {
+        const page = readPage(msg.path, p, msg.ocrWidth, msg.maxChars);
+        const { paras, notes } = page.text.parts;
+        for (const t of paras) chars += t.text.length;
+        for (const t of notes) chars += t.length;
+        pieces += paras.length + notes.length;
+        out.push(page);
+      }
       return out;
     }
     case 'render':

@@ -9,7 +9,7 @@ import { bookPdfPath } from '../data_dir.js';
 import { DISK_FULL_STAGE, DISK_FULL_UPLOAD_ERROR, isDiskFull, type SpaceReserve } from '../disk.js';
 import { HttpError } from '../errors.js';
 import type { ProbeAnswer } from '../indexing/pdf_child.js';
-import { failureText } from '../indexing/index_job.js';
+import { failureText, tooManyPages } from '../indexing/index_job.js';
 import { PdfProcessError, type PdfPool } from '../indexing/pdf_process.js';
 import type { BookRow, LibraryStore } from '../store/library_store.js';
 import type { IndexingQueue } from './indexing_queue.js';
@@ -29,6 +29,8 @@ export interface BookServiceOptions {
   queueLimit: number;
   /** Time allowed for reading the title and text layer of a new upload. */
   probeTimeoutMs: number;
+  /** Pages a book may have (MAX_PAGES). */
+  maxPages: number;
   /** The warm PDF processes that the indexing uses too. */
   pdf: PdfPool;
   /** Makes the file an upload is written to (tests put a failing disk here). */
@@ -305,6 +307,10 @@ export class BookService {
       // A probe cut short by its time or memory limit says nothing about the file: indexing,
       // with its own limits, decides. A file the parser refused is known to be unreadable.
       if (e instanceof PdfProcessError && e.code === 'corrupt') unreadable = failureText(e);
+    }
+    if (probe && probe.pageCount > this.opts.maxPages) {
+      await rm(finalPath, { force: true });
+      throw new HttpError(422, tooManyPages(probe.pageCount, this.opts.maxPages));
     }
     // The same file may have come in a second time while this one was probed.
     const raced = this.store.bookBySha(sha);

@@ -1,6 +1,6 @@
 import type { Db } from './db.js';
 import type { StoredLine } from '../marks/glyphs.js';
-import { clearPagesFrom, indexParts, writeCompletePages, type PageTerms } from './page_index.js';
+import { addTerms, clearPagesFrom, indexParts, writeCompletePages, type PageTerms } from './page_index.js';
 
 export type BookStatus = 'processing' | 'ready' | 'failed';
 
@@ -89,6 +89,9 @@ export type BookPatch = Partial<
   >
 >;
 
+/** Blocks read at once while a book's terms are gathered. */
+const TERM_BLOCKS = 200;
+
 /**
  * All SQL of the library: books, their pages and knowledge blocks, and the full-text index.
  * `terms` makes each page's index document from its text: the store itself knows no language.
@@ -137,14 +140,43 @@ export class LibraryStore {
       .all() as BookRow[];
   }
 
-  updateBook(bookId: string, patch: BookPatch): void {
+  /** `bookTerms`: a book made ready with its distinct terms gathered already (see bookTermSteps). */
+  updateBook(bookId: string, patch: BookPatch, bookTerms?: Set<string>): void {
     const keys = Object.keys(patch);
     if (!keys.length) return;
     // Column names come from the BookPatch type only, never from outside input.
     const sets = keys.map((k) => `${k} = @${k}`).join(', ');
     this.db.prepare(`UPDATE books SET ${sets} WHERE book_id = @book_id`).run({ ...patch, book_id: bookId });
     // A finished book's last pages become searchable: no block can go on past them.
-    if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity, this.terms);
+    if (patch.status === 'ready') writeCompletePages(this.db, bookId, Infinity, this.terms, bookTerms);
+  }
+
+  /**
+   * The distinct terms of a book's stored blocks, for its document in the book index, read a
+   * few blocks at a time: a step per block, so a long book's can be gathered between requests.
+   */
+  *bookTermSteps(bookId: string): Generator<void, Set<string>> {
+    const seen = new Set<string>();
+    // In the order of the (book, page) index, from where the last read ended.
+    const read = this.db.prepare(
+      `SELECT block_id, pdf_page, text FROM blocks WHERE book_id = ? AND (pdf_page, block_id) > (?, ?)
+       ORDER BY pdf_page, block_id LIMIT ${TERM_BLOCKS}`,
+    );
+    let after = { page: 0, id: 0 };
+    for (;;) {
+      const rows = read.all(bookId, after.page, after.id) as Array<{ block_id: number; pdf_page: number; text: string }>;
+      for (const r of rows) {
+        addTerms(this.terms, r.text, seen);
+        yield;
+      }
+      if (rows.length < TERM_BLOCKS) return seen;
+      after = { page: rows[rows.length - 1].pdf_page, id: rows[rows.length - 1].block_id };
+    }
+  }
+
+  /** Adds the terms of texts to a book's distinct terms. */
+  addBookTerms(texts: string[], into: Set<string>): void {
+    for (const t of texts) addTerms(this.terms, t, into);
   }
 
   /** The b-trees the page index is in, and the pages it indexes. */

@@ -61,7 +61,7 @@ type Db = Database.Database;
  * need not come in page order: a page's running head or footnotes may be stored before the
  * paragraph that goes on from the page before.
  */
-export function writeCompletePages(db: Db, bookId: string, before: number, terms: PageTerms): void {
+export function writeCompletePages(db: Db, bookId: string, before: number, terms: PageTerms, bookTerms?: Set<string>): void {
   const after =
     (db.prepare('SELECT pdf_page FROM page_docs WHERE book_id = ? ORDER BY pdf_page DESC LIMIT 1').pluck().get(bookId) as number | undefined) ?? 0;
   // Only blocks reaching past the last page written can be on a page still to write.
@@ -87,15 +87,24 @@ export function writeCompletePages(db: Db, bookId: string, before: number, terms
     fts.run(id, cols.terms, cols.dense);
   }
   // A finished book: its document in the index that counts the books a term is in.
-  if (before === Infinity) writeBookDoc(db, bookId, terms);
+  if (before === Infinity) writeBookDoc(db, bookId, terms, bookTerms);
 }
 
-/** The book's document of distinct terms (its pages' terms, each once), written again from its blocks. */
-function writeBookDoc(db: Db, bookId: string, terms: PageTerms): void {
+/** Adds the terms of a text to a book's distinct terms. */
+export function addTerms(terms: PageTerms, text: string, into: Set<string>): void {
+  for (const t of terms(text).terms.split(' ')) if (t) into.add(t);
+}
+
+/**
+ * The book's document of distinct terms (its pages' terms, each once), written again from its
+ * blocks, or from `known` when the caller has gathered them (a long book's, a few at a time).
+ */
+function writeBookDoc(db: Db, bookId: string, terms: PageTerms, known?: Set<string>): void {
   deleteBookDoc(db, bookId);
-  const seen = new Set<string>();
-  for (const text of db.prepare('SELECT text FROM blocks WHERE book_id = ?').pluck().iterate(bookId) as Iterable<string>) {
-    for (const t of terms(text).terms.split(' ')) if (t) seen.add(t);
+  let seen = known;
+  if (!seen) {
+    seen = new Set<string>();
+    for (const text of db.prepare('SELECT text FROM blocks WHERE book_id = ?').pluck().iterate(bookId) as Iterable<string>) addTerms(terms, text, seen);
   }
   if (!seen.size) return;
   const id = db.prepare('INSERT INTO book_docs (book_id) VALUES (?)').run(bookId).lastInsertRowid;
