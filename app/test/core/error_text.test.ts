@@ -33,6 +33,11 @@ describe('friendlyError', () => {
     ['500 without status', new Error('status 500'), SERVER],
     ['Internal Server Error', 'Internal Server Error', SERVER],
     ['502 stays', new ApiError('识别失败（502）', 502), '识别失败（502）'],
+    // Numbers that only hold a code's digits are not that code.
+    ...[
+      '上传失败（422）：这个 PDF 有 41300 页，超过每本 5000 页的上限（MAX_PAGES）',
+      '上传失败（422）：这个 PDF 有 14010 页，超过每本 5000 页的上限（MAX_PAGES）',
+    ].map((t) => [`a page limit: ${t}`, new ApiError(t, 422), t] as [string, unknown, string]),
     ['format failure', new FormatException('Unexpected token < in JSON at position 0'), BAD_DATA],
     ['Unexpected character', 'Unexpected character (at offset 0)', BAD_DATA],
     ['an ordinary error keeps its text form', new Error('boom'), 'Error: boom'],
