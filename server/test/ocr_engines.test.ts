@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { HealthAnswer } from '../src/contract.js';
 import { AUTO_CONFIDENCE, OcrEngines, PaddlePool, createOcr } from '../src/ocr/index.js';
+import { joinLatin } from '../src/ocr/paddle.js';
 import { modelsIn, packagedModels } from '../src/ocr/paddle.js';
 import type { OcrResult } from '../src/ocr/types.js';
 import { scanPage } from './fixtures/law_book.js';
@@ -229,6 +230,22 @@ describe.skipIf(!paddleOk)('PP-OCR on page images', () => {
       vi.useRealTimers();
       await pool.close();
     }
+  });
+});
+
+describe('PP-OCR words', () => {
+  // The recogniser boxes each character: letters and digits next to each other make one word,
+  // or a page's 11 is taken for the numbers 1 and 1.
+  it.each([
+    [['1', '1'], ['11']],
+    [['第', '1', '2', '条'], ['第', '12', '条']],
+    [['p', 'i', 'c', ' ', '2'], ['pic', ' ', '2']],
+    [['合', '同'], ['合', '同']],
+  ])('%j → %j', (chars, words) => {
+    const boxed = chars.map((text, i) => ({ text, bbox: [10 * i, 0, 10 * i + 8, 20] as [number, number, number, number] }));
+    const out = boxed.reduce(joinLatin, []);
+    expect(out.map((w) => w.text)).toEqual(words);
+    expect(out[0].bbox).toEqual([0, 0, 8 + 10 * (words[0].length - 1), 20]);
   });
 });
 

@@ -72,6 +72,21 @@ type Read = OcrLine & { confidence: number };
 
 const CJK = /[\u2E80-\u9FFF\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFFEF\u3000-\u303F]/u;
 
+const LATIN = /^[A-Za-z0-9]+$/;
+
+/**
+ * Letters and digits next to each other are one word, as tesseract gives them: a page's
+ * "11" read as the words 1 and 1 would be taken for two numbers.
+ */
+export function joinLatin(words: Array<{ text: string; bbox: [number, number, number, number] }>, w: { text: string; bbox: [number, number, number, number] }) {
+  const last = words[words.length - 1];
+  if (last && LATIN.test(last.text) && LATIN.test(w.text)) {
+    last.text += w.text;
+    last.bbox = [Math.min(last.bbox[0], w.bbox[0]), Math.min(last.bbox[1], w.bbox[1]), Math.max(last.bbox[2], w.bbox[2]), Math.max(last.bbox[3], w.bbox[3])];
+  } else words.push({ text: w.text, bbox: [...w.bbox] });
+  return words;
+}
+
 /** Spaces the recogniser puts between Chinese characters are not on the page; between Latin words and numbers they are. */
 function tidy(chars: Array<{ c: string }>): Array<{ c: string; keep: boolean }> {
   return chars.map((ch, i) => {
@@ -248,6 +263,7 @@ export class PaddleEngine {
         const part: LineBox = { ...box, cx: box.cx + box.ux * mid - box.uy * off, cy: box.cy + box.uy * mid + box.ux * off, a: (toLine(right) - toLine(left)) / 2, b: tight.b };
         return { text: c.c, bbox: boundsOf(part, img.width, img.height) };
       })
+      .reduce(joinLatin, [])
       .filter((word) => word.text !== ' ');
     const text = kept.map((c) => c.c).join('');
     const confidence = kept.reduce((s, c) => s + c.p, 0) / kept.length;
